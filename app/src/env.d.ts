@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
+import type { Services } from './app/services'
+declare module 'vue' {
+  interface ComponentCustomProperties extends Services {}
+}

@@ -1,0 +1,229 @@
+import { Navigator } from './navigator'
+import { installPlatform } from './index'
+import type {
+  DownloadResult,
+  DownloadTask,
+  HttpResponse,
+  ModalOptions,
+  Platform,
+  RequestOptions,
+  SocketTask,
+  StorageService,
+  SystemInfo,
+  UploadOptions,
+  UploadResponse,
+} from './types'
+
+export interface Call {
+  name: string
+  args: unknown[]
+}
+
+type Answer<T> = T | Error | ((arg: never) => T | Error | Promise<T | Error>)
+
+/** What a scripted request answers: a response, an error (transport failure) or a never-answering wait. */
+export type NetScript = Answer<HttpResponse> | 'hang'
+
+export interface FakeSocket extends SocketTask {
+  url: string
+  sent: string[]
+  closed: boolean
+  open(): void
+  receive(data: string): void
+  fail(err?: unknown): void
+  drop(code?: number, reason?: string): void
+}
+
+/**
+ * The platform in memory: every call is recorded, and requests, dialogs and pickers
+ * answer what a test scripted for them.
+ */
+export class PlatformDouble implements Platform {
+  calls: Call[] = []
+  memory = new Map<string, unknown>()
+  private routesScript: Array<{ match: (o: RequestOptions) => boolean; answer: NetScript; once: boolean }> = []
+  uploads: Array<Answer<UploadResponse>> = []
+  modalAnswers: boolean[] = []
+  sheetAnswers: number[] = []
+  images: string[][] = []
+  sockets: FakeSocket[] = []
+  downloads: Array<{ url: string; emit(state: number, r?: number, t?: number): void; complete(r: DownloadResult): void; started: boolean }> = []
+  info: SystemInfo = { windowWidth: 375, windowHeight: 812, statusBarHeight: 20, osName: 'android' }
+  version = { name: '1.0.9', code: 109 }
+  installResult: Error | null = null
+  showListeners: Array<() => void> = []
+
+  private record(name: string, ...args: unknown[]) {
+    this.calls.push({ name, args })
+  }
+
+  /** Calls of one kind, newest last. */
+  named(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args)
+  }
+
+  /** Texts of every toast-like message shown, in order. */
+  messages(): string[] {
+    return this.calls
+      .filter((c) => ['showToast', 'nativeToast', 'showLoading'].includes(c.name))
+      .map((c) => (c.name === 'nativeToast' ? (c.args[0] as string) : (c.args[0] as { title: string }).title))
+  }
+
+  /** Scripts the answer of requests whose address ends with `path` (a leading `*` matches any). */
+  respond(path: string, answer: NetScript, once = false): this {
+    this.routesScript.push({ match: (o) => o.url.split('?')[0].endsWith(path), answer, once })
+    return this
+  }
+
+  reply(path: string, body: unknown, statusCode = 200): this {
+    return this.respond(path, { statusCode, data: body })
+  }
+
+  storage: StorageService = {
+    get: <T>(key: string) => (this.memory.has(key) ? (structuredClone(this.memory.get(key)) as T) : ''),
+    set: (key, value) => {
+      this.record('storage.set', key, value)
+      this.memory.set(key, structuredClone(value))
+    },
+    remove: (key) => void this.memory.delete(key),
+    clear: () => {
+      this.record('storage.clear')
+      this.memory.clear()
+    },
+    keys: () => [...this.memory.keys()],
+  }
+
+  net = {
+    request: async (o: RequestOptions): Promise<HttpResponse> => {
+      this.record('request', o)
+      const i = this.routesScript.findLastIndex((r) => r.match(o))
+      if (i < 0) throw new Error(`unscripted request ${o.url}`)
+      const script = this.routesScript[i]
+      if (script.once) this.routesScript.splice(i, 1)
+      if (script.answer === 'hang') return new Promise<HttpResponse>(() => {})
+      const a = typeof script.answer === 'function' ? await script.answer(o as never) : script.answer
+      if (a instanceof Error) throw a
+      return a
+    },
+    uploadFile: async (o: UploadOptions): Promise<UploadResponse> => {
+      this.record('uploadFile', o)
+      const next = this.uploads.shift()
+      if (next === undefined) throw new Error('unscripted upload')
+      const a = typeof next === 'function' ? await next(o as never) : next
+      if (a instanceof Error) throw a
+      return a
+    },
+    createDownload: (url: string, onComplete: (r: DownloadResult) => void): DownloadTask => {
+      this.record('createDownload', url)
+      const listeners: Array<(s: number, r: number, t: number) => void> = []
+      const d = {
+        url,
+        started: false,
+        emit: (s: number, r = 0, t = 0) => listeners.forEach((l) => l(s, r, t)),
+        complete: onComplete,
+      }
+      this.downloads.push(d)
+      return {
+        onStateChanged: (cb) => void listeners.push(cb),
+        start: () => void (d.started = true),
+        abort: () => this.record('download.abort', url),
+      }
+    },
+    connectSocket: (url: string, header?: Record<string, string>): SocketTask => {
+      this.record('connectSocket', url, header)
+      const h = { open: [] as Array<() => void>, message: [] as Array<(d: string) => void>, error: [] as Array<(e: unknown) => void>, close: [] as Array<(c: number, r: string) => void> }
+      const s: FakeSocket = {
+        url,
+        sent: [],
+        closed: false,
+        onOpen: (cb) => void h.open.push(cb),
+        onMessage: (cb) => void h.message.push(cb),
+        onError: (cb) => void h.error.push(cb),
+        onClose: (cb) => void h.close.push(cb),
+        send: (d) => void s.sent.push(d),
+        close: (code = 1000, reason = '') => {
+          if (s.closed) return
+          s.closed = true
+          h.close.forEach((cb) => cb(code, reason))
+        },
+        open: () => h.open.forEach((cb) => cb()),
+        receive: (d) => h.message.forEach((cb) => cb(d)),
+        fail: (e) => h.error.forEach((cb) => cb(e)),
+        drop: (code = 1006, reason = '') => {
+          s.closed = true
+          h.close.forEach((cb) => cb(code, reason))
+        },
+      }
+      this.sockets.push(s)
+      return s
+    },
+  }
+
+  ui = {
+    showToast: (o: { title: string }) => this.record('showToast', o),
+    hideToast: () => this.record('hideToast'),
+    showLoading: (o: { title: string; mask?: boolean }) => this.record('showLoading', o),
+    hideLoading: () => this.record('hideLoading'),
+    nativeToast: (t: string) => this.record('nativeToast', t),
+    showModal: async (o: ModalOptions) => {
+      this.record('showModal', o)
+      const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+      return { confirm, cancel: !confirm }
+    },
+    showActionSheet: async (o: { itemList: string[] }) => {
+      this.record('showActionSheet', o)
+      const i = this.sheetAnswers.shift()
+      if (i === undefined) throw new Error('cancel')
+      return i
+    },
+    showWaiting: (title: string) => {
+      this.record('showWaiting', title)
+      return { setTitle: (t: string) => this.record('waiting.setTitle', t), close: () => this.record('waiting.close') }
+    },
+  }
+
+  system = {
+    getSystemInfo: () => ({ ...this.info }),
+    getAppVersion: () => ({ ...this.version }),
+    openURL: (url: string) => this.record('openURL', url),
+    installPackage: async (p: string) => {
+      this.record('installPackage', p)
+      if (this.installResult) throw this.installResult
+    },
+    getCacheSize: async () => 0,
+    clearCache: async () => this.record('clearCache'),
+    setClipboard: async (t: string) => this.record('setClipboard', t),
+    saveImageToAlbum: async (p: string) => this.record('saveImageToAlbum', p),
+    chooseImage: async (o: unknown) => {
+      this.record('chooseImage', o)
+      const next = this.images.shift()
+      if (!next) throw new Error('cancel')
+      return next
+    },
+    previewImage: (o: unknown) => this.record('previewImage', o),
+    createAudio: (src: string) => ({
+      play: () => this.record('audio.play', src),
+      stop: () => this.record('audio.stop', src),
+      destroy: () => this.record('audio.destroy', src),
+    }),
+    share: async (o: unknown) => this.record('share', o),
+    exitApp: () => this.record('exitApp'),
+    onAppShow: (cb: () => void) => {
+      this.showListeners.push(cb)
+      cb()
+    },
+  }
+
+  /** Brings the application back to the foreground. */
+  foreground(): void {
+    this.showListeners.forEach((cb) => cb())
+  }
+}
+
+/** Installs a fresh double with its own navigator; returns both. */
+export function useDouble(): { double: PlatformDouble; nav: Navigator } {
+  const double = new PlatformDouble()
+  const nav = new Navigator()
+  installPlatform(double, nav)
+  return { double, nav }
+}

@@ -1,0 +1,130 @@
+import { createApp, h, ref } from 'vue'
+import { showToast, showLoadingToast, showSuccessToast, showFailToast, closeToast, showDialog, ActionSheet } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+import type { ModalOptions, ToastOptions, UiService, WaitingDialog } from '../types'
+
+// Toast and loading share one slot, as on the phone; hideLoading must not close a toast
+// that has already replaced the indicator.
+let slot: 'toast' | 'loading' | null = null
+
+function toast(o: ToastOptions): void {
+  slot = o.icon === 'loading' ? 'loading' : 'toast'
+  const base = { message: o.title, forbidClick: !!o.mask, duration: o.duration ?? 1500, onClose: () => (slot = null) }
+  switch (o.icon ?? 'success') {
+    case 'success':
+      showSuccessToast(base)
+      break
+    case 'error':
+      showFailToast(base)
+      break
+    case 'loading':
+      showLoadingToast(base)
+      break
+    default:
+      showToast({ ...base, type: 'text' })
+  }
+}
+
+function overlayBox(className: string, text: string): HTMLDivElement {
+  const el = document.createElement('div')
+  el.className = className
+  el.textContent = text
+  ;(document.querySelector('.qv-column') ?? document.body).appendChild(el)
+  return el
+}
+
+let nativeEl: HTMLDivElement | null = null
+let nativeTimer: ReturnType<typeof setTimeout> | undefined
+
+function nativeToast(title: string): void {
+  nativeEl?.remove()
+  clearTimeout(nativeTimer)
+  nativeEl = overlayBox('qv-native-toast', title)
+  nativeTimer = setTimeout(() => {
+    nativeEl?.remove()
+    nativeEl = null
+  }, 2000)
+}
+
+function showWaiting(title: string): WaitingDialog {
+  const mask = overlayBox('qv-waiting', '')
+  const box = document.createElement('div')
+  box.className = 'qv-waiting__box'
+  const spinner = document.createElement('i')
+  spinner.className = 'qv-waiting__spinner'
+  const label = document.createElement('span')
+  label.textContent = title
+  box.append(spinner, label)
+  mask.appendChild(box)
+  return {
+    setTitle: (t) => void (label.textContent = t),
+    close: () => mask.remove(),
+  }
+}
+
+async function showModal(o: ModalOptions) {
+  try {
+    await showDialog({
+      title: o.title,
+      message: o.content,
+      showCancelButton: o.showCancel !== false,
+      confirmButtonText: o.confirmText ?? '确定',
+      cancelButtonText: o.cancelText ?? '取消',
+      confirmButtonColor: 'rgb(39, 114, 255)',
+      teleport: '.qv-column',
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+function showActionSheet(o: { itemList: string[] }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    ;(document.querySelector('.qv-column') ?? document.body).appendChild(host)
+    const show = ref(true)
+    let chosen = -1
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: o.itemList.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_a: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            if (chosen >= 0) resolve(chosen)
+            else reject(new Error('cancel'))
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export const webUi: UiService = {
+  showToast: toast,
+  hideToast() {
+    if (slot === 'toast') closeToast()
+    slot = null
+  },
+  showLoading(o) {
+    toast({ title: o.title, icon: 'loading', mask: o.mask, duration: 0 })
+  },
+  hideLoading() {
+    if (slot === 'loading') {
+      closeToast()
+      slot = null
+    }
+  },
+  nativeToast,
+  showModal,
+  showActionSheet,
+  showWaiting,
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import { openDatabase, migrate } from './db/index.js'
+import { coreMigrations } from './db/core-migration.js'
+import type { Database } from './db/schema.js'
+import { installErrorHandler } from './http/errors.js'
+import { modules } from './modules/index.js'
+import type { Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: Settings
+  }
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+  })
+
+  const db = openDatabase(settings.database)
+  const migrations = Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))
+  await migrate(db, migrations)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => db.destroy())
+
+  installErrorHandler(app)
+  await app.register(cors, {
+    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+    allowedHeaders: ['content-type', 'token'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  })
+  await app.register(compress, { threshold: 1024 })
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
+
+  const ctx = { db, settings }
+  for (const m of modules) {
+    if (m.routes) await app.register(async (scope) => m.routes!(scope, ctx))
+  }
+  if (settings.seed) for (const m of modules) await m.seed?.(ctx)
+
+  if (settings.uploadDir) {
+    fs.mkdirSync(settings.uploadDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      setHeaders(res) {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+        res.header('Cache-Control', 'public, max-age=86400')
+      },
+    })
+  }
+  if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        const rel = path.relative(settings.clientDir, file)
+        if (rel.startsWith('assets')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (rel.startsWith('static')) res.header('Cache-Control', 'public, max-age=86400')
+        else res.header('Cache-Control', 'no-cache')
+      },
+    })
+  }
+  return app
+}

@@ -1,0 +1,1 @@
+console.log("usage: npm run server -- <command>")

@@ -1,0 +1,65 @@
+import type { Generated, Kysely } from 'kysely'
+import type { AccountTables } from '../modules/account/tables.js'
+import type { PointsTables } from '../modules/points/tables.js'
+
+export interface MemberTable {
+  id: Generated<number>
+  mobile: string
+  username: string | null
+  password_hash: string
+  trade_password_hash: string | null
+  nickname: string
+  avatar: string
+  gender: string
+  age: string
+  realname: string
+  id_card: string
+  company: string
+  tel: string
+  email: string
+  /** Credit level shown as stars, 1 to 5. */
+  level: number
+  /** Member tier. */
+  level_cj: number
+  /** 1 once real-name verification has passed. */
+  is_true: number
+  invite_code: string
+  inviter_id: number | null
+  /** Balances in hundredths of a point. */
+  score: number
+  sc_score: number
+  ys_score: number
+  /** Credit score, whole points. */
+  xy_score: number
+  created_at: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  member_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+/** Every change of a balance, for the record lists. */
+export interface ScoreRecordTable {
+  id: Generated<number>
+  member_id: number
+  /** `score`, `sc_score`, `ys_score` or `xy_score`. */
+  kind: string
+  /** Signed change in the kind's unit (hundredths for points, whole for credit). */
+  amount: number
+  memo: string
+  created_at: number
+}
+
+export interface CoreTables {
+  members: MemberTable
+  sessions: SessionTable
+  score_records: ScoreRecordTable
+}
+
+export interface DB extends CoreTables, AccountTables, PointsTables {}
+
+export type Database = Kysely<DB>

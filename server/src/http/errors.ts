@@ -1,0 +1,31 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail, Refusal } from './envelope.js'
+
+const FIELD_NAMES: Record<string, string> = {}
+
+function describeValidation(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '请求参数有误'
+  const field = (v.instancePath || '').replace(/^\//, '') || (v.params as { missingProperty?: string })?.missingProperty || ''
+  const name = FIELD_NAMES[field] ?? field
+  if (v.keyword === 'required') return `缺少参数：${name}`
+  return name ? `参数${name}格式有误` : '请求参数有误'
+}
+
+/** Refusals, bad input and unexpected errors all answer in the envelope; nothing crashes. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code, err.data))
+    if (err.validation) return reply.code(200).send(fail(describeValidation(err)))
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(200).send(fail('请求内容过大'))
+    if (status === 429) return reply.code(200).send(fail('操作过于频繁，请稍后再试'))
+    if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式有误'))
+    request.log.error({ err }, 'unexpected error')
+    return reply.code(500).send(fail('服务器开小差了，请稍后再试'))
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain').send('Not Found')
+  })
+}

@@ -1,0 +1,7 @@
+import type { ServerModule } from './types.js'
+import { health } from './health/index.js'
+import { account } from './account/index.js'
+import { points } from './points/index.js'
+
+/** Order matters for migrations and seeds: accounts before what members own. */
+export const modules: ServerModule[] = [health, account, points]

@@ -1,0 +1,5 @@
+import type { ServerModule } from '../types.js'
+
+export const points: ServerModule = {
+  name: 'points',
+}
