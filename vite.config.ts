@@ -11,6 +11,7 @@ const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   plugins: [vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   css: { postcss: { plugins: [rpxPostcss()] } },

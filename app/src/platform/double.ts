@@ -69,9 +69,9 @@ export class PlatformDouble implements Platform {
       .map((c) => (c.name === 'nativeToast' ? (c.args[0] as string) : (c.args[0] as { title: string }).title))
   }
 
-  /** Scripts the answer of requests whose address ends with `path` (a leading `*` matches any). */
+  /** Scripts the answer of requests whose address ends with `path` (`*` matches any). Later scripts win. */
   respond(path: string, answer: NetScript, once = false): this {
-    this.routesScript.push({ match: (o) => o.url.split('?')[0].endsWith(path), answer, once })
+    this.routesScript.push({ match: (o) => path === '*' || o.url.split('?')[0].endsWith(path), answer, once })
     return this
   }
 

@@ -1,4 +1,5 @@
 import type { Navigator } from '../navigator'
+import { findRoute } from '@/app/routes'
 
 const MARK = 'quenvix'
 
@@ -21,14 +22,26 @@ export function bindHistory(nav: Navigator): void {
   }
   window.addEventListener('popstate', (e) => {
     const state = e.state as Record<string, string> | null
-    if (state?.[MARK] !== 'base') return
-    guarded = false
+    const mark = state?.[MARK]
+    if (!mark) return
+    // Back to an older page entry (one left by an address typed in the bar): still one step back.
+    guarded = mark === 'top'
     const top = nav.top
     if (!top || top.route.isQuit || nav.stack.length <= 1) {
-      nav.onQuit()
+      if (mark === 'base') nav.onQuit()
+      else history.replaceState({ [MARK]: 'top' }, '', '#' + (top?.url ?? '/'))
       return
     }
     nav.navigateBack(1)
+  })
+  // An address typed into the bar opens that screen, as a link from outside would.
+  window.addEventListener('hashchange', () => {
+    const target = startHash()
+    if (!target || target === nav.top?.url) return
+    const route = findRoute(target.split('?')[0])
+    if (!route) return
+    if (route.isTabBar) nav.switchTab(target.split('?')[0])
+    else nav.navigateTo(target)
   })
 }
 

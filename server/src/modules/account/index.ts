@@ -1,5 +1,34 @@
+import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
+import { accountRoutes } from './routes.js'
+import { seedAccounts } from './seed.js'
 
+export { memberRecord, type MemberRecord, type MemberRow } from './members.js'
+export { checkTradePassword } from './guards.js'
+
+/** Members' sign-in: password and SMS logins, registration, both password resets. */
 export const account: ServerModule = {
   name: 'account',
+  routes: accountRoutes,
+  migrations: {
+    '010_account': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch())`))
+          .execute()
+        await db.schema.createIndex('login_failures_account').on('login_failures').columns(['account', 'created_at']).execute()
+        await db.schema
+          .createTable('trade_password_failures')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('trade_password_failures_member').on('trade_password_failures').columns(['member_id', 'created_at']).execute()
+      },
+    },
+  },
+  seed: seedAccounts,
 }

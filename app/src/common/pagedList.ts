@@ -1,0 +1,100 @@
+import { reactive, ref, toRefs, type Ref, type ToRefs } from 'vue'
+import { useServices } from '@/app/services'
+import { looseCode } from '@/common/http/envelope'
+
+/**
+ * How a paged endpoint describes itself. The counted form reads `data.total`; another form
+ * (for instance one that reads `data.last_page`) is another PageForm with its own facts,
+ * and the list hands those facts back as refs of the same names.
+ */
+export interface PageForm<F extends object> {
+  /** The facts of a list that has no answer yet. */
+  start(): F
+  /** One successful answer's `data`: its rows and the facts it reports. */
+  read(data: unknown): { rows: unknown[]; facts: F }
+  /** Whether a next page may be asked for, with `shown` rows on screen after `page`. */
+  hasNext(shown: number, page: number, facts: F): boolean
+}
+
+export interface Counted {
+  total: number
+}
+
+export const countedForm: PageForm<Counted> = {
+  start: () => ({ total: 0 }),
+  read(data) {
+    const d = (data ?? {}) as { data?: unknown; total?: unknown }
+    return { rows: Array.isArray(d.data) ? d.data : [], facts: { total: Number(d.total) || 0 } }
+  },
+  hasNext: (shown, _page, f) => shown < f.total,
+}
+
+/** Asks for one page; resolves to the answer's `data` on success, to undefined otherwise. */
+export type PageFetcher = (page: number) => Promise<unknown>
+
+export type PagedList<T, F extends object> = {
+  list: Ref<T[]>
+  /** The page asked for last (1 after a reload). */
+  page: Ref<number>
+  /** Loads `page`: page 1 replaces the list, later pages are appended. */
+  getList(): Promise<void>
+  /** Reaching the bottom: the next page, if the form says there is one. */
+  more(): Promise<void>
+  /** Back to page 1, replacing what is shown. */
+  reload(): Promise<void>
+} & ToRefs<F>
+
+export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetcher, form: PageForm<F> = countedForm as unknown as PageForm<F>): PagedList<T, F> {
+  const list = ref([]) as Ref<T[]>
+  const page = ref(1)
+  const facts = reactive(form.start()) as F
+  // A reload makes answers still on their way for older pages stale.
+  let generation = 0
+
+  async function getList(): Promise<void> {
+    const asked = page.value
+    const gen = generation
+    let data: unknown
+    try {
+      data = await fetchPage(asked)
+    } catch {
+      return
+    }
+    if (data === undefined || gen !== generation) return
+    const { rows, facts: got } = form.read(data)
+    Object.assign(facts, got)
+    if (asked === 1) list.value = [...rows] as T[]
+    // Appending in place keeps the rows already drawn untouched (rows are keyed).
+    else list.value.push(...(rows as T[]))
+  }
+
+  function more(): Promise<void> {
+    if (!form.hasNext(list.value.length, page.value, facts)) return Promise.resolve()
+    page.value += 1
+    return getList()
+  }
+
+  function reload(): Promise<void> {
+    generation += 1
+    page.value = 1
+    return getList()
+  }
+
+  return { list, page, getList, more, reload, ...toRefs(facts) } as PagedList<T, F>
+}
+
+/**
+ * The usual fetcher: POST `path` through `$api` with `page` and `params`, under the
+ * loading indicator "正在加载", resolving to `data` when `code` reads as 1.
+ */
+export function apiPage(path: string, params: Record<string, unknown> = {}): PageFetcher {
+  const { $api, $store, platform } = useServices()
+  return (page) =>
+    new Promise((resolve) => {
+      platform.ui.showLoading({ title: '正在加载', mask: true })
+      $api.request(path, { ...params, page }, $store.state.token, (res) => {
+        platform.ui.hideLoading()
+        resolve(looseCode(res, 1) ? (res.data ?? null) : undefined)
+      })
+    })
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, NavigationError, type PageEvent, type PageInstance } from './navigator'
+
+/** A navigator whose pages record their events, as if each screen registered every hook. */
+function recorder() {
+  const nav = new Navigator()
+  const log: string[] = []
+  const events: PageEvent[] = ['load', 'show', 'ready', 'hide', 'unload']
+  const wire = (p: PageInstance) => {
+    if (p.created) return
+    const name = p.route.route.split('/').pop()
+    for (const e of events) p.hooks.set(e, [() => log.push(`${name}:${e}`)])
+    nav.created(p)
+    nav.rendered(p)
+  }
+  // Screens mount right after a navigation; mounting wires them.
+  const act = (fn: () => void) => {
+    fn()
+    for (const p of [...nav.stack, ...nav.tabs.values()]) wire(p)
+  }
+  let quits = 0
+  nav.onQuit = () => quits++
+  return { nav, log, act, quits: () => quits }
+}
+
+describe('page stack', () => {
+  it('sends each navigation kind its events in order', () => {
+    const { nav, log, act } = recorder()
+    act(() => nav.reLaunch('/pages/account/login/login'))
+    expect(log.splice(0)).toEqual(['login:load', 'login:show', 'login:ready'])
+
+    act(() => nav.navigateTo('/pages/home/task/task?id=7'))
+    expect(log.splice(0)).toEqual(['login:hide', 'task:load', 'task:show', 'task:ready'])
+    expect(nav.top?.query).toEqual({ id: '7' })
+
+    act(() => nav.redirectTo('/pages/home/integral/integral'))
+    expect(log.splice(0)).toEqual(['task:unload', 'integral:load', 'integral:show', 'integral:ready'])
+
+    act(() => nav.navigateBack())
+    expect(log.splice(0)).toEqual(['integral:unload', 'login:show'])
+
+    act(() => nav.reLaunch('/pages/tabbar/home/home'))
+    expect(log.splice(0)).toEqual(['login:unload', 'home:load', 'home:show', 'home:ready'])
+    expect(nav.stack.map((p) => p.route.route)).toEqual(['pages/tabbar/home/home'])
+  })
+
+  it('keeps tab pages alive across switches and closes the pages above them', () => {
+    const { nav, log, act } = recorder()
+    act(() => nav.reLaunch('/pages/tabbar/home/home'))
+    const home = nav.top
+    act(() => nav.navigateTo('/pages/home/task/task'))
+    act(() => nav.switchTab('/pages/tabbar/news/news'))
+    act(() => nav.switchTab('/pages/tabbar/home/home'))
+    expect(nav.top).toBe(home)
+    expect(log).toEqual([
+      'home:load', 'home:show', 'home:ready',
+      'home:hide', 'task:load', 'task:show', 'task:ready',
+      'task:unload', 'news:load', 'news:show', 'news:ready',
+      'news:hide', 'home:show',
+    ])
+    expect(nav.tabs.size).toBe(2)
+    act(() => nav.reLaunch('/pages/account/login/login'))
+    expect(nav.tabs.size).toBe(0)
+  })
+
+  it('refuses a tab route outside switch-tab and switch-tab towards any other route', () => {
+    const nav = new Navigator()
+    nav.reLaunch('/pages/account/login/login')
+    expect(() => nav.switchTab('/pages/home/task/task')).toThrow(NavigationError)
+    expect(() => nav.navigateTo('/pages/tabbar/my/my')).toThrow(NavigationError)
+    expect(() => nav.redirectTo('/pages/tabbar/my/my')).toThrow(NavigationError)
+    expect(() => nav.navigateTo('/pages/nowhere/nowhere')).toThrow(NavigationError)
+    expect(nav.stack).toHaveLength(1)
+  })
+
+  it('leaves the application on a back action from a root page, even one pushed on top', () => {
+    const { nav, act, quits } = recorder()
+    act(() => nav.reLaunch('/pages/tabbar/home/home'))
+    nav.systemBack()
+    expect(quits()).toBe(1)
+    act(() => nav.navigateTo('/pages/home/task/task'))
+    act(() => nav.navigateTo('/pages/account/login/login'))
+    nav.systemBack()
+    expect(quits()).toBe(2)
+    expect(nav.stack).toHaveLength(3)
+    act(() => nav.navigateBack())
+    nav.systemBack()
+    expect(nav.top?.route.route).toBe('pages/tabbar/home/home')
+    expect(quits()).toBe(2)
+  })
+
+  it('holds back the first show of a page until its screen has mounted', () => {
+    const nav = new Navigator()
+    nav.reLaunch('/pages/account/login/login')
+    const page = nav.top!
+    const seen: string[] = []
+    nav.emit(page, 'show')
+    page.hooks.set('load', [(q?: never) => seen.push('load ' + JSON.stringify(q))])
+    page.hooks.set('show', [() => seen.push('show')])
+    nav.created(page)
+    expect(seen).toEqual(['load {}', 'show'])
+  })
+
+  it('builds the address of the top page with its query', () => {
+    const synced: string[] = []
+    const nav = new Navigator()
+    nav.history = { sync: (u) => synced.push(u) }
+    nav.reLaunch('/pages/account/login/login')
+    nav.navigateTo('/pages/news/webview/webview?title=Quenvix&src=https%3A%2F%2Fa.b%2Fc')
+    expect(synced).toEqual(['/pages/account/login/login', '/pages/news/webview/webview?title=Quenvix&src=https%3A%2F%2Fa.b%2Fc'])
+    expect(nav.top?.query.src).toBe('https://a.b/c')
+    expect(nav.top?.title).toBe('')
+  })
+})

@@ -1,0 +1,75 @@
+import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Database, MemberTable } from '../../db/schema.js'
+import type { Settings } from '../../settings.js'
+import { formatPoints } from '../../db/ledger.js'
+
+export type MemberRow = Selectable<MemberTable>
+
+/** An avatar as the phone loads it: absolute, or empty when none (or not a picture address). */
+function avatarUrl(avatar: string, publicUrl: string): string {
+  if (/^https?:\/\//i.test(avatar)) return avatar
+  if (avatar.startsWith('/') && !avatar.startsWith('//')) return publicUrl + avatar
+  return ''
+}
+
+/**
+ * The member record the client stores whole (`userInfo`): the answer of the logins and of the
+ * profile request. It carries nothing the phone need not hold (no password hashes, no ID number).
+ */
+export function memberRecord(row: MemberRow, settings: Pick<Settings, 'publicUrl'>, token?: string) {
+  return {
+    ...(token === undefined ? {} : { token }),
+    id: row.id,
+    mobile: row.mobile,
+    username: row.username ?? '',
+    nickname: row.nickname,
+    avatar: avatarUrl(row.avatar, settings.publicUrl),
+    level: row.level,
+    level_cj: row.level_cj,
+    is_true: row.is_true,
+    invite_code: row.invite_code,
+    score: formatPoints(row.score),
+    sc_score: formatPoints(row.sc_score),
+    ys_socre: formatPoints(row.ys_score),
+    xy_score: row.xy_score,
+    gender: row.gender,
+    age: row.age,
+    realname: row.realname,
+    company: row.company,
+    tel: row.tel,
+    email: row.email,
+    created_at: row.created_at,
+  }
+}
+
+export type MemberRecord = ReturnType<typeof memberRecord>
+
+export function findByMobile(db: Database, mobile: string) {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** The password form takes a mobile number or a user name. */
+export async function findByLogin(db: Database, login: string): Promise<MemberRow | undefined> {
+  return (await findByMobile(db, login)) ?? db.selectFrom('members').selectAll().where('username', '=', login).executeTakeFirst()
+}
+
+export function findById(db: Database, id: number) {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** No 0/O, 1/I/L: codes are read aloud and typed from posters. */
+const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+
+export async function newInviteCode(db: Database): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const length = attempt < 10 ? 6 : attempt < 20 ? 7 : 8
+    let code = ''
+    for (let i = 0; i < length; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)]
+    const taken = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
+    if (!taken) return code
+    if (attempt > 40) throw new Error('no free invitation code')
+  }
+}
+
+export const normaliseInviteCode = (code: string) => code.trim().toUpperCase()

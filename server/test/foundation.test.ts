@@ -1,0 +1,122 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { testSettings } from '../src/settings.js'
+import { createSession, requireMember } from '../src/http/auth.js'
+import { Refusal } from '../src/http/envelope.js'
+
+let app: FastifyInstance
+let clientDir: string
+let memberId: number
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'))
+  fs.mkdirSync(path.join(clientDir, 'assets'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quenvix</title>' + 'x'.repeat(4000))
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)')
+  app = await buildApp(testSettings({ clientDir, seed: false }))
+  const db = app.db
+  const row = await db
+    .insertInto('members')
+    .values({ mobile: '13900000009', password_hash: 'x', invite_code: 'T1', nickname: '', avatar: '', gender: '', age: '', realname: '', id_card: '', company: '', tel: '', email: '' } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  memberId = row.id
+  // A member route and an echo route, as the modules declare theirs.
+  await app.register(async (scope) => {
+    scope.post('/api/test/me', { preHandler: requireMember(db) }, async (req) => ({ code: 1, msg: '', data: req.memberId }))
+    scope.post(
+      '/api/test/echo',
+      { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } },
+      async (req) => ({ code: 1, msg: '', data: req.body }),
+    )
+    scope.post('/api/test/refuse', async () => {
+      throw new Refusal('余额不足')
+    })
+    scope.post('/api/test/crash', async () => {
+      throw new Error('boom')
+    })
+  })
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
+
+const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url, payload: payload as never, headers })
+
+describe('envelope and input', () => {
+  it('answers refusals and bad input with code 0 and a message, never a crash', async () => {
+    const cases: Array<[string, Parameters<typeof post>]> = [
+      ['refusal', ['/api/test/refuse', {}]],
+      ['wrong type', ['/api/test/echo', { num: 'abc' }]],
+      ['missing field', ['/api/test/echo', {}]],
+    ]
+    for (const [, args] of cases) {
+      const res = await post(...args)
+      expect(res.statusCode).toBe(200)
+      expect(res.json().code).toBe(0)
+      expect(res.json().msg).toMatch(/\S/)
+    }
+    const bad = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num": ', headers: { 'content-type': 'application/json' } })
+    expect(bad.json()).toMatchObject({ code: 0, msg: '请求格式有误' })
+    const proto = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":1,"__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } })
+    expect(proto.json().code).toBe(0)
+  })
+
+  it('coerces numeric text and drops unknown fields', async () => {
+    const res = await post('/api/test/echo', { num: '30', admin: true })
+    expect(res.json()).toEqual({ code: 1, msg: '', data: { num: 30 } })
+  })
+
+  it('logs unexpected errors and answers status 500 in the envelope', async () => {
+    const res = await post('/api/test/crash', {})
+    expect(res.statusCode).toBe(500)
+    expect(res.json().code).toBe(0)
+  })
+
+  it('answers a health check', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/health' })
+    expect(res.json().code).toBe(1)
+  })
+})
+
+describe('sign-in', () => {
+  it('answers 401 with a clear message without a token or with an unknown or expired one', async () => {
+    expect((await post('/api/test/me', {})).json()).toMatchObject({ code: 401, msg: '请先登录' })
+    expect((await post('/api/test/me', {}, { token: 'nope' })).json()).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' })
+    const token = await createSession(app.db, memberId)
+    expect((await post('/api/test/me', {}, { token })).json()).toMatchObject({ code: 1, data: memberId })
+    await app.db.updateTable('sessions').set({ expires_at: 1 }).execute()
+    expect((await post('/api/test/me', {}, { token })).json().code).toBe(401)
+  })
+
+  it('stores only the hash of a token', async () => {
+    const token = await createSession(app.db, memberId)
+    const rows = await app.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash === token)).toBe(false)
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+  })
+})
+
+describe('static client', () => {
+  it('serves the client compressed, with caching by kind of file', async () => {
+    const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-encoding']).toBe('gzip')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await app.inject({ method: 'GET', url: '/api/none' })).json().code).toBe(0)
+  })
+
+  it('allows a client served from another origin', async () => {
+    const res = await app.inject({ method: 'OPTIONS', url: '/api/health', headers: { origin: 'http://phone.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' } })
+    expect(res.headers['access-control-allow-origin']).toBe('http://phone.test')
+    expect(String(res.headers['access-control-allow-headers'])).toContain('token')
+  })
+})
