@@ -1,4 +1,4 @@
-import { inject, onBeforeMount, onMounted, nextTick, getCurrentInstance, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, getCurrentInstance, type InjectionKey } from 'vue'
 import type { PageEvent, PageInstance } from './navigator'
 import { platform } from './index'
 import type { Query } from './types'
@@ -18,13 +18,11 @@ function register(event: PageEvent, fn: (arg?: never) => void): void {
   const list = page.hooks.get(event) ?? []
   list.push(fn)
   page.hooks.set(event, list)
-  // Only the screen's own component announces load and ready; child components that
-  // register hooks join the page's lists without re-triggering them.
-  const instance = getCurrentInstance()
-  if (!instance || wired.has(page) || page.created) return
+  // The first component to register announces load before its first render; the page host
+  // announces ready after the screen has mounted.
+  if (!getCurrentInstance() || wired.has(page) || page.created) return
   wired.add(page)
   onBeforeMount(() => platform.nav.created(page))
-  onMounted(() => nextTick(() => platform.nav.rendered(page)))
 }
 
 export const onLoad = (fn: (query: Query) => void) => register('load', fn as unknown as (arg?: never) => void)

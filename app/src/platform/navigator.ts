@@ -14,6 +14,8 @@ export interface PageInstance {
   hooks: Map<PageEvent, Array<(arg?: never) => void>>
   /** The screen has run its setup and received load. */
   created: boolean
+  /** The screen has rendered once and received ready. */
+  ready: boolean
   visible: boolean
   scrollEl?: HTMLElement
 }
@@ -61,6 +63,7 @@ export class Navigator {
       title: route.title,
       hooks: new Map(),
       created: false,
+      ready: false,
       visible: false,
     }) as PageInstance
   }
@@ -103,8 +106,14 @@ export class Navigator {
 
   /** Called by the page host after the screen's first render. */
   rendered(page: PageInstance): void {
+    if (page.ready) return
+    page.ready = true
     this.emit(page, 'ready')
+    this.onRendered(page)
   }
+
+  /** Told after every first render of a page (the frame closes the launch screen on the first). */
+  onRendered: (page: PageInstance) => void = () => {}
 
   navigateTo(url: string): void {
     const page = this.make(url)

@@ -1,5 +1,5 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { Component } from 'vue'
+import { nextTick, type Component } from 'vue'
 import { useDouble, type PlatformDouble } from '@/platform/double'
 import type { Navigator, PageInstance } from '@/platform'
 import { PAGE_KEY } from '@/platform/lifecycle'
@@ -28,6 +28,10 @@ export async function mountScreen(component: Component, url: string, prepare?: (
     attachTo: document.body,
     global: { provide: { [PAGE_KEY as symbol]: page }, config: { globalProperties: { ...services } as never } },
   })
+  // The frame's page host announces ready once the screen has mounted.
+  nav.created(page)
+  await nextTick()
+  nav.rendered(page)
   await flushPromises()
   return { wrapper, double, nav, page, services }
 }
