@@ -19,6 +19,8 @@ export interface Settings {
   sms: { gatewayUrl: string; apiKey: string; sender: string }
   /** Origins allowed to call the API from a client served elsewhere. */
   corsOrigins: string[]
+  /** Proxy hops in front of the server whose X-Forwarded-For is believed (0: none). */
+  trustProxy: number
   /** Seed demo data into an empty database. */
   seed: boolean
   logLevel: string
@@ -37,6 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsOutbox: (env.SMS_OUTBOX ?? '1') !== '0',
     sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', apiKey: env.SMS_API_KEY ?? '', sender: env.SMS_SENDER ?? 'Quenvix' },
     corsOrigins: (env.CORS_ORIGINS ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy: Number(env.TRUST_PROXY ?? 0) || 0,
     seed: (env.SEED ?? '1') !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
   }
