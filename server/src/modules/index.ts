@@ -1,7 +1,9 @@
 import type { ServerModule } from './types.js'
 import { health } from './health/index.js'
 import { account } from './account/index.js'
+import { sms } from './sms/index.js'
+import { captcha } from './captcha/index.js'
 import { points } from './points/index.js'
 
 /** Order matters for migrations and seeds: accounts before what members own. */
-export const modules: ServerModule[] = [health, account, points]
+export const modules: ServerModule[] = [health, account, sms, captcha, points]

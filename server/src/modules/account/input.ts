@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../../http/envelope.js'
+import { ACCOUNT_MSG } from './rules.js'
 
 /** A text field: numbers and the like arrive as text, a missing one as the empty text. */
 export const text = { type: 'string', maxLength: 1024, default: '' } as const
@@ -20,20 +21,17 @@ const FIELD_NAMES: Record<string, string> = {
   inviteCode: '邀请码',
   avatar: '头像',
   params: '登录信息',
-  session_id: '验证会话',
-  x: '滑块位置',
-  type: '请求类型',
 }
 
 /** Message for the first schema failure, naming the field the member knows. */
 export function invalidInputMessage(request: FastifyRequest): string | null {
-  const v = request.validationError?.validation?.[0]
   if (!request.validationError) return null
-  if (!v) return '请求参数有误'
+  const v = request.validationError.validation?.[0]
+  if (!v) return ACCOUNT_MSG.badInput
   const path = v.instancePath.split('/').filter(Boolean)
   const field = path[path.length - 1] ?? ''
   const name = FIELD_NAMES[field]
-  return name ? `${name}格式有误` : '请求参数有误'
+  return name ? `${name}格式有误` : ACCOUNT_MSG.badInput
 }
 
 /** For routes declared with `attachValidation`: refuse bad input in the envelope. */

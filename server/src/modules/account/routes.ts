@@ -58,11 +58,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     refuseInvalid(request)
     const body = request.body as { phone: string; code: string }
     const mobile = mobileOf(body.phone)
-    const code = body.code.trim()
-    if (!code) throw new Refusal('请输入验证码')
     const member = await findByMobile(db, mobile)
     if (!member) throw new Refusal(M.unknownMobile)
-    await consumeCode(db, mobile, 'login', code)
+    await consumeCode(db, mobile, 'login', body.code.trim())
     return ok(await signIn(member.id), M.loggedIn)
   })
 
