@@ -1,5 +1,65 @@
+import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
+import { pointsRoutes } from './routes.js'
+import { seedPoints } from './seed.js'
 
+/** A CHECK that a text column holds one of a few values. */
+const sqlIn = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
+
+export { pendingApplications, review, type PendingApplication, type Verdict } from './applications.js'
+
+/** Notices, daily tasks, point balances and the applications that move points. */
 export const points: ServerModule = {
   name: 'points',
+  routes: pointsRoutes,
+  migrations: {
+    '020_points': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('notices')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('icon', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('notices_created').on('notices').columns(['created_at', 'id']).execute()
+        await db.schema
+          .createTable('tasks')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('src', 'text', (c) => c.notNull())
+          .addColumn('reward_kind', 'text', (c) => c.notNull().check(sqlIn('reward_kind', ['xy_score', 'score', 'sc_score', 'ys_score'])))
+          .addColumn('reward', 'integer', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createTable('task_completions')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id').onDelete('cascade'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('task_completions_once_a_day', ['member_id', 'task_id', 'day'])
+          .execute()
+        await db.schema
+          .createTable('point_applications')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['ky', 'sc', 'lt'])))
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('fee', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('frozen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(sqlIn('status', ['pending', 'approved', 'rejected', 'cancelled'])))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .addColumn('reviewed_at', 'integer')
+          .execute()
+        await db.schema.createIndex('point_applications_member').on('point_applications').columns(['member_id', 'kind', 'created_at']).execute()
+        await db.schema.createIndex('point_applications_status').on('point_applications').columns(['status', 'created_at']).execute()
+      },
+    },
+  },
+  seed: seedPoints,
 }

@@ -1,0 +1,263 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { ROOT } from '../../settings.js'
+import { now } from '../../db/index.js'
+import { addMember, balancesOf, call, pointsApp, recordsOf, type TestMember } from './testing.js'
+import { apply, pendingApplications, review } from './applications.js'
+import { DEMO_MOBILE, seedPoints } from './seed.js'
+
+const DAY = 86400
+const APPLY = { ky: '/api/houses/apply_ky_order', sc: '/api/houses/apply_sc_order', lt: '/api/houses/apply_lt_order' }
+const LIST = { sc: '/api/user/get_xyscore_list_abc_abc', lt: '/api/user/get_xyscore_list_abc_abc_lt' }
+const CANCEL = { sc: '/api/houses/get_xyscore_list_abc_qx', lt: '/api/houses/get_xyscore_list_abc_qx_lt' }
+
+let app: FastifyInstance
+const rich = { score: 500000, sc_score: 500000, ys_score: 500000, xy_score: 1000, level: 3 }
+
+beforeAll(async () => {
+  app = await pointsApp()
+})
+afterAll(() => app.close())
+
+const applicationsOf = (id: number) =>
+  app.db.selectFrom('point_applications').select(['id', 'kind', 'amount', 'fee', 'frozen', 'status']).where('member_id', '=', id).orderBy('id').execute()
+
+describe('filing applications', () => {
+  it('refuses bad quantities with a message and touches nothing', async () => {
+    const m = await addMember(app, rich)
+    const cases: Array<[keyof typeof APPLY, unknown, string]> = [
+      ['ky', 'abc', '请输入正确的数量'],
+      ['ky', -5, '请输入正确的数量'],
+      ['ky', '-5', '请输入正确的数量'],
+      ['ky', '0', '请输入正确的数量'],
+      ['ky', undefined, '请输入正确的数量'],
+      ['ky', '', '请输入正确的数量'],
+      ['ky', { n: 1 }, '请输入正确的数量'],
+      ['ky', true, '请输入正确的数量'],
+      ['ky', '1e3', '请输入正确的数量'],
+      ['ky', '1.234', '数量最多保留两位小数'],
+      ['ky', 1.005, '数量最多保留两位小数'],
+      ['sc', 'abc', '请输入正确的数量'],
+      ['sc', undefined, '请输入正确的数量'],
+      ['sc', '15', '数量须为10到100之间的整十数'],
+      ['sc', '0', '数量须为10到100之间的整十数'],
+      ['sc', -10, '数量须为10到100之间的整十数'],
+      ['sc', 110, '数量须为10到100之间的整十数'],
+      ['sc', '10.5', '数量须为10到100之间的整十数'],
+      ['lt', '5', '数量须为10到100之间的整十数'],
+      ['lt', [], '请输入正确的数量'],
+    ]
+    for (const [kind, num, msg] of cases) {
+      expect(await call(app, APPLY[kind], { num }, m.token), `${kind} ${JSON.stringify(num)}`).toMatchObject({ code: 0, msg })
+    }
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: rich.score, sc_score: rich.sc_score, ys_score: rich.ys_score })
+    expect(await applicationsOf(m.id)).toEqual([])
+  })
+
+  it('holds the amount back and keeps each kind within 100 a day and the balance', async () => {
+    const m = await addMember(app, { ...rich, ys_score: 2000 })
+    const ok = { code: 1, msg: '申请已提交，请等待审核' }
+    expect(await call(app, APPLY.sc, { num: '60' }, m.token)).toMatchObject(ok)
+    expect(await call(app, APPLY.sc, { num: 40 }, m.token)).toMatchObject(ok)
+    expect(await call(app, APPLY.sc, { num: '10' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    expect((await call(app, '/api/kefu/my_user_score1', {}, m.token)).data.sc_score).toBe('0.00')
+    // Another kind has its own day.
+    expect(await call(app, APPLY.lt, { num: '30' }, m.token)).toMatchObject({ code: 0, msg: '余额不足' })
+    expect(await call(app, APPLY.lt, { num: '20' }, m.token)).toMatchObject(ok)
+    expect(await call(app, APPLY.ky, { num: '100.01' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    expect(await call(app, APPLY.ky, { num: '99.99' }, m.token)).toMatchObject(ok)
+    expect((await call(app, '/api/kefu/my_user_score1', {}, m.token)).data).toMatchObject({ score: '0.01', sc_score: '0.00' })
+
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: rich.score - 9999, sc_score: rich.sc_score - 10000, ys_score: 0 })
+    expect(await applicationsOf(m.id)).toEqual([
+      expect.objectContaining({ kind: 'sc', amount: 6000, frozen: 6000, fee: 0, status: 'pending' }),
+      expect.objectContaining({ kind: 'sc', amount: 4000, frozen: 4000, status: 'pending' }),
+      expect.objectContaining({ kind: 'lt', amount: 2000, frozen: 2000, status: 'pending' }),
+      // Three stars pay 30 %: 29.997 rounds to 30.00.
+      expect.objectContaining({ kind: 'ky', amount: 9999, frozen: 9999, fee: 3000, status: 'pending' }),
+    ])
+    expect((await recordsOf(app, m.id)).map((r) => [r.kind, r.amount, r.memo])).toEqual([
+      ['sc_score', -6000, '申请解除锁仓冻结'],
+      ['sc_score', -4000, '申请解除锁仓冻结'],
+      ['ys_score', -2000, '申请加速释放冻结'],
+      ['score', -9999, '申请转出冻结'],
+    ])
+  })
+
+  it('keeps amounts exact in hundredths whether sent as text or as a number', async () => {
+    const m = await addMember(app, { score: 100, level: 1 })
+    for (const num of [0.1, '0.2', 0.1 + 0.2, '0.30']) expect((await call(app, APPLY.ky, { num }, m.token)).code, String(num)).toBe(1)
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: 10 })
+    expect((await applicationsOf(m.id)).map((a) => [a.amount, a.fee])).toEqual([
+      [10, 5],
+      [20, 10],
+      [30, 15],
+      [30, 15],
+    ])
+    expect(await call(app, APPLY.ky, { num: '0.11' }, m.token)).toMatchObject({ code: 0, msg: '余额不足' })
+  })
+
+  it('counts the quota by the China-time day the application was filed', async () => {
+    const m = await addMember(app, rich)
+    await apply(app.db, m.id, 'sc', '100', now() - DAY)
+    expect((await call(app, APPLY.sc, { num: '100' }, m.token)).code).toBe(1)
+  })
+})
+
+describe('status lists and cancelling', () => {
+  let m: TestMember
+  let ids: number[]
+
+  beforeAll(async () => {
+    m = await addMember(app, rich)
+    ids = []
+    // Twelve days of releases, oldest first, and one acceleration.
+    for (let d = 12; d >= 1; d--) ids.push(await apply(app.db, m.id, 'sc', String(Math.min(100, d * 10)), now() - d * DAY))
+    await review(app.db, ids[0]!, 'approve')
+    await review(app.db, ids[1]!, 'reject')
+    await apply(app.db, m.id, 'lt', '30')
+  })
+
+  it('pages each kind ten at a time, newest first, with its state', async () => {
+    const p1 = (await call(app, LIST.sc, { type: 2, page: 1 }, m.token)).data
+    const p2 = (await call(app, LIST.sc, { type: '2', page: '2' }, m.token)).data
+    expect([p1.total, p1.data.length, p2.data.length]).toEqual([12, 10, 2])
+    const rows = [...p1.data, ...p2.data]
+    expect(rows.map((r) => r.id)).toEqual([...ids].reverse())
+    expect(rows[0]).toEqual({ id: ids[11], num: '10', create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), flag: '申请中' })
+    expect(rows.slice(-2).map((r) => [r.num, r.flag])).toEqual([
+      ['100', '申请失败'],
+      ['100', '申请成功'],
+    ])
+    const lt = (await call(app, LIST.lt, { type: 2, page: 1 }, m.token)).data
+    expect(lt).toMatchObject({ total: 1, data: [{ num: '30', flag: '申请中' }] })
+    expect(await call(app, LIST.sc, { page: 'abc' }, m.token)).toMatchObject({ code: 0, msg: '页码格式有误' })
+  })
+
+  it('cancels a pending application for 100 credit and returns what was held back', async () => {
+    const id = ids[11]!
+    const before = await balancesOf(app, m.id)
+    expect(await call(app, CANCEL.sc, { id }, m.token)).toMatchObject({ code: 1, msg: '取消成功' })
+    expect(await balancesOf(app, m.id)).toMatchObject({ xy_score: before.xy_score - 100, sc_score: before.sc_score + 1000 })
+    expect((await recordsOf(app, m.id)).slice(-2)).toEqual([
+      { kind: 'xy_score', amount: -100, memo: '取消解除锁仓申请' },
+      { kind: 'sc_score', amount: 1000, memo: '解除锁仓申请取消退回' },
+    ])
+    const list = (await call(app, LIST.sc, { page: 1 }, m.token)).data
+    expect(list.total).toBe(11)
+    expect(list.data.map((r: { id: number }) => r.id)).not.toContain(id)
+    expect(await call(app, CANCEL.sc, { id }, m.token)).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('refuses what is not the member own pending application of that kind', async () => {
+    const stranger = await addMember(app, rich)
+    const [ltId] = (await applicationsOf(m.id)).filter((a) => a.kind === 'lt').map((a) => a.id)
+    const cases: Array<[TestMember, string, unknown, string]> = [
+      [stranger, CANCEL.sc, ids[10], '订单不存在'],
+      [m, CANCEL.sc, ltId, '订单不存在'],
+      [m, CANCEL.lt, ids[10], '订单不存在'],
+      [m, CANCEL.sc, 999999, '订单不存在'],
+      [m, CANCEL.sc, 'abc', '订单不存在'],
+      [m, CANCEL.sc, undefined, '订单不存在'],
+      [m, CANCEL.sc, ids[0], '该订单已审核，无法取消'],
+      [m, CANCEL.sc, ids[1], '该订单已审核，无法取消'],
+    ]
+    const before = await balancesOf(app, m.id)
+    for (const [who, path, id, msg] of cases) expect(await call(app, path, { id }, who.token), `${path} ${id}`).toMatchObject({ code: 0, msg })
+    expect(await balancesOf(app, m.id)).toEqual(before)
+  })
+
+  it('refuses a cancel the member cannot pay for, leaving the application as it was', async () => {
+    const poor = await addMember(app, { ...rich, xy_score: 99 })
+    const id = await apply(app.db, poor.id, 'lt', '50')
+    expect(await call(app, CANCEL.lt, { id }, poor.token)).toMatchObject({ code: 0, msg: '信用分不足，无法取消' })
+    expect(await balancesOf(app, poor.id)).toMatchObject({ xy_score: 99, ys_score: rich.ys_score - 5000 })
+    expect(await applicationsOf(poor.id)).toEqual([expect.objectContaining({ id, status: 'pending', frozen: 5000 })])
+  })
+})
+
+describe('review', () => {
+  it('approves releases into available points, rejects back into the source, and decides once', async () => {
+    const m = await addMember(app, { ...rich, level: 5 })
+    const sc = await apply(app.db, m.id, 'sc', '40')
+    const lt = await apply(app.db, m.id, 'lt', '20')
+    const ky = await apply(app.db, m.id, 'ky', '50')
+    const waiting = (await pendingApplications(app.db)).filter((p) => [sc, lt, ky].includes(p.id))
+    expect(waiting.map((p) => [p.label, p.amount, p.fee])).toEqual([
+      ['解除锁仓', '40.00', '0.00'],
+      ['加速释放', '20.00', '0.00'],
+      ['转出至OTC', '50.00', '5.00'],
+    ])
+
+    expect(await review(app.db, sc, 'approve')).toContain('已通过')
+    expect(await review(app.db, lt, 'reject')).toContain('已驳回')
+    expect(await review(app.db, ky, 'approve')).toContain('实际转出45.00')
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: rich.score - 5000 + 4000, sc_score: rich.sc_score - 4000, ys_score: rich.ys_score })
+    expect((await applicationsOf(m.id)).map((a) => [a.status, a.frozen])).toEqual([
+      ['approved', 0],
+      ['rejected', 0],
+      ['approved', 0],
+    ])
+    await expect(review(app.db, sc, 'reject')).rejects.toThrow('该订单已审核')
+    await expect(review(app.db, 999999, 'approve')).rejects.toThrow('订单不存在')
+    expect((await pendingApplications(app.db)).map((p) => p.id)).not.toContain(sc)
+    // A rejected application no longer counts against the day.
+    expect((await call(app, '/api/kefu/my_user_score1', {}, m.token)).data).toMatchObject({ score: '50.00', sc_score: '60.00' })
+  })
+
+  it('is run by the operator command on the server database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-review-'))
+    const database = path.join(dir, 'q.sqlite')
+    try {
+      const fileApp = await pointsApp({ database })
+      const m = await addMember(fileApp, rich)
+      const id = await apply(fileApp.db, m.id, 'sc', '30')
+      await fileApp.close()
+
+      const run = (...args: string[]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], { env: { ...process.env, DATABASE: database }, cwd: ROOT })
+      expect((await run('review', 'list')).stdout).toMatch(new RegExp(`#${id} .*解除锁仓\\s+30\\.00`))
+      expect((await run('review', 'approve', String(id))).stdout).toContain(`申请 #${id}`)
+      await expect(run('review', 'reject', String(id))).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('该订单已审核') })
+      await expect(run('review', 'approve', 'x1')).rejects.toMatchObject({ code: 1 })
+      expect((await run('review', 'list')).stdout).toContain('没有待审核的申请')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('demo history', () => {
+  it('gives the demo member more than a page of each status list, with records that add up', async () => {
+    const local = await pointsApp()
+    try {
+      const start = { score: 128050, sc_score: 86000, ys_score: 42000, xy_score: 320, level: 3 }
+      const demo = await addMember(local, { mobile: DEMO_MOBILE, ...start })
+      await seedPoints({ db: local.db, settings: local.settings })
+      await seedPoints({ db: local.db, settings: local.settings })
+      for (const path of [LIST.sc, LIST.lt]) {
+        const p1 = (await call(local, path, { page: 1 }, demo.token)).data
+        const p2 = (await call(local, path, { page: 2 }, demo.token)).data
+        expect(p1.total, path).toBeGreaterThanOrEqual(12)
+        expect(p2.data.length, path).toBe(p1.total - 10)
+        expect(new Set(p1.data.map((r: { flag: string }) => r.flag))).toEqual(new Set(['申请中', '申请成功', '申请失败']))
+      }
+      const balances = await balancesOf(local, demo.id)
+      const records = await recordsOf(local, demo.id)
+      for (const kind of ['score', 'sc_score', 'ys_score', 'xy_score'] as const) {
+        const moved = records.filter((r) => r.kind === kind).reduce((s, r) => s + r.amount, 0)
+        expect(balances[kind], kind).toBe(start[kind] + moved)
+        expect(balances[kind]).toBeGreaterThanOrEqual(0)
+      }
+      // Today's tasks are left for the member to do.
+      expect((await call(local, '/api/kefu/get_renwu', {}, demo.token)).data).toMatchObject({ dwc: 5, ywc: 0 })
+    } finally {
+      await local.close()
+    }
+  })
+})

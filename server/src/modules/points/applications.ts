@@ -1,0 +1,147 @@
+import type { Database } from '../../db/schema.js'
+import { now } from '../../db/index.js'
+import { changeBalance, formatPoints } from '../../db/ledger.js'
+import { Refusal } from '../../http/envelope.js'
+import { appliedToday, memberBalances } from './balances.js'
+import {
+  applicationAmount,
+  CANCEL_COST,
+  DAILY_LIMIT,
+  dayOf,
+  feeFor,
+  feePercent,
+  FLAGS,
+  formatMinute,
+  KINDS,
+  PAGE_SIZE,
+  pointsInText,
+  POINTS_MSG,
+} from './rules.js'
+import type { ApplicationKind, ApplicationStatus } from './tables.js'
+
+/**
+ * Files an application: checks the quantity, today's limit and the balance, then holds the
+ * amount back from the balance until the application is reviewed or cancelled.
+ */
+export async function apply(db: Database, memberId: number, kind: ApplicationKind, rawNum: unknown, at = now()): Promise<number> {
+  const rule = KINDS[kind]
+  const parsed = applicationAmount(kind, rawNum)
+  if ('error' in parsed) throw new Refusal(parsed.error)
+  const amount = parsed.amount
+  return db.transaction().execute(async (trx) => {
+    if ((await appliedToday(trx, memberId, kind, at)) + amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
+    const m = await memberBalances(trx, memberId)
+    if (m[rule.from] < amount) throw new Refusal(POINTS_MSG.short)
+    const fee = rule.fee ? feeFor(amount, feePercent(m.level)) : 0
+    await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo)
+    const row = await trx
+      .insertInto('point_applications')
+      .values({ member_id: memberId, kind, amount, fee, frozen: amount, status: 'pending', day: dayOf(at), created_at: at, reviewed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** A member's applications of one kind, newest first; withdrawn ones are not listed. */
+export async function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {
+  const base = db
+    .selectFrom('point_applications')
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .where('status', '!=', 'cancelled')
+  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['id', 'amount', 'status', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return {
+    total: Number(n),
+    data: rows.map((r) => ({ id: r.id, num: pointsInText(r.amount), create_time: formatMinute(r.created_at), flag: FLAGS[r.status] })),
+  }
+}
+
+/**
+ * Withdraws a pending application of the member's own: costs credit, returns what was held
+ * back. Another member's application reads as unknown.
+ */
+export async function cancel(db: Database, memberId: number, kind: ApplicationKind, id: number, at = now()): Promise<void> {
+  const rule = KINDS[kind]
+  await db.transaction().execute(async (trx) => {
+    const app = await trx
+      .selectFrom('point_applications')
+      .select(['id', 'status', 'frozen'])
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('kind', '=', kind)
+      .executeTakeFirst()
+    if (!app || app.status === 'cancelled') throw new Refusal(POINTS_MSG.orderMissing)
+    if (app.status !== 'pending') throw new Refusal(POINTS_MSG.reviewed)
+    await changeBalance(trx, memberId, 'xy_score', -CANCEL_COST, `取消${rule.label}申请`, POINTS_MSG.creditShort)
+    await changeBalance(trx, memberId, rule.from, app.frozen, `${rule.label}申请取消退回`)
+    await trx.updateTable('point_applications').set({ status: 'cancelled', frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+  })
+}
+
+export interface PendingApplication {
+  id: number
+  mobile: string
+  kind: ApplicationKind
+  label: string
+  amount: string
+  fee: string
+  created: string
+}
+
+/** Every application waiting for review, oldest first, for the operator. */
+export async function pendingApplications(db: Database): Promise<PendingApplication[]> {
+  const rows = await db
+    .selectFrom('point_applications as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .select(['a.id', 'a.kind', 'a.amount', 'a.fee', 'a.created_at', 'm.mobile'])
+    .where('a.status', '=', 'pending')
+    .orderBy('a.created_at')
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    mobile: r.mobile,
+    kind: r.kind,
+    label: KINDS[r.kind].label,
+    amount: formatPoints(r.amount),
+    fee: formatPoints(r.fee),
+    created: formatMinute(r.created_at),
+  }))
+}
+
+export type Verdict = 'approve' | 'reject'
+
+/**
+ * The operator's decision on a pending application. Approval settles the held-back points:
+ * released and accelerated points become available points, a transfer out leaves the
+ * platform less its fee. Rejection returns the held-back points in full.
+ */
+export async function review(db: Database, id: number, verdict: Verdict, at = now()): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const app = await trx.selectFrom('point_applications').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!app) throw new Refusal(POINTS_MSG.orderMissing)
+    if (app.status !== 'pending') throw new Refusal(POINTS_MSG.alreadyReviewed)
+    const rule = KINDS[app.kind]
+    const status: ApplicationStatus = verdict === 'approve' ? 'approved' : 'rejected'
+    let outcome: string
+    if (verdict === 'reject') {
+      await changeBalance(trx, app.member_id, rule.from, app.frozen, `${rule.label}申请未通过退回`)
+      outcome = `已驳回，${formatPoints(app.frozen)}积分已退回`
+    } else if (rule.to) {
+      await changeBalance(trx, app.member_id, rule.to, app.frozen, `${rule.label}到账`)
+      outcome = `已通过，${formatPoints(app.frozen)}积分已转入可用积分`
+    } else {
+      outcome = `已通过，手续费${formatPoints(app.fee)}，实际转出${formatPoints(app.frozen - app.fee)}`
+    }
+    await trx.updateTable('point_applications').set({ status, frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+    return `申请 #${id}（${rule.label}）${outcome}`
+  })
+}

@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely'
+import type { Database, DB } from '../../db/schema.js'
+import { now } from '../../db/index.js'
+import { formatPoints } from '../../db/ledger.js'
+import { DAILY_LIMIT, dayOf, feePercent, KINDS } from './rules.js'
+import type { ApplicationKind } from './tables.js'
+
+export async function memberBalances(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('members')
+    .select(['mobile', 'level', 'is_true', 'score', 'sc_score', 'ys_score', 'xy_score'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
+}
+
+/** Hundredths of `kind` the member has applied for today and that still count (pending or approved). */
+export async function appliedToday(db: Kysely<DB>, memberId: number, kind: ApplicationKind, at = now()): Promise<number> {
+  const row = await db
+    .selectFrom('point_applications')
+    .select((e) => e.fn.sum<number>('amount').as('sum'))
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .where('day', '=', dayOf(at))
+    .where('status', 'in', ['pending', 'approved'])
+    .executeTakeFirst()
+  return Number(row?.sum ?? 0)
+}
+
+/** What the member may still apply for today: the day's limit less what is used, and never more than the balance. */
+export async function remainingQuota(db: Kysely<DB>, memberId: number, kind: ApplicationKind, at = now()): Promise<number> {
+  const m = await memberBalances(db, memberId)
+  const left = DAILY_LIMIT - (await appliedToday(db, memberId, kind, at))
+  return Math.max(0, Math.min(m[KINDS[kind].from], left))
+}
+
+export async function scoreCards(db: Database, memberId: number) {
+  const m = await memberBalances(db, memberId)
+  return [
+    { id: 1, title: '可用积分', total: formatPoints(m.score) },
+    { id: 2, title: '锁仓积分', total: formatPoints(m.sc_score) },
+    { id: 3, title: '流通积分', total: formatPoints(m.ys_score) },
+  ]
+}
+
+/** The trade application's quotas: `score` for available points, `sc_score` for locked points. */
+export async function tradeQuota(db: Database, memberId: number) {
+  const m = await memberBalances(db, memberId)
+  return {
+    mobile: m.mobile,
+    score: formatPoints(await remainingQuota(db, memberId, 'ky')),
+    sc_score: formatPoints(await remainingQuota(db, memberId, 'sc')),
+  }
+}
+
+export async function transferFigures(db: Database, memberId: number) {
+  const m = await memberBalances(db, memberId)
+  const sxf = feePercent(m.level)
+  return { xy_score: m.xy_score, score: formatPoints(m.score), sxf, bl: sxf / 100 }
+}
+
+export async function releaseFigures(db: Database, memberId: number) {
+  const m = await memberBalances(db, memberId)
+  return { xy_score: m.xy_score, sc_score: formatPoints(m.sc_score), ys_socre: formatPoints(m.ys_score) }
+}

@@ -1,0 +1,45 @@
+import type { Database } from '../../db/schema.js'
+import { now } from '../../db/index.js'
+import { changeBalance, type BalanceKind } from '../../db/ledger.js'
+import { Refusal } from '../../http/envelope.js'
+import { dayOf, pointsInText, POINTS_MSG } from './rules.js'
+
+export const TASK_TODO = 1
+export const TASK_DONE = 2
+
+/** A reward as the member reads it: "5信用分" or "2可用积分". */
+export function rewardText(kind: string, reward: number): string {
+  return kind === 'xy_score' ? `${reward}信用分` : `${pointsInText(reward)}可用积分`
+}
+
+/** Today's task list of a member, with the two counts. */
+export async function tasksOf(db: Database, memberId: number, at = now()) {
+  const day = dayOf(at)
+  const tasks = await db.selectFrom('tasks').select(['id', 'name', 'src']).orderBy('sort').orderBy('id').execute()
+  const done = new Set(
+    (await db.selectFrom('task_completions').select('task_id').where('member_id', '=', memberId).where('day', '=', day).execute()).map((r) => r.task_id),
+  )
+  const list = tasks.map((t) => ({ id: t.id, name: t.name, src: t.src, status: done.has(t.id) ? TASK_DONE : TASK_TODO }))
+  const ywc = list.filter((t) => t.status === TASK_DONE).length
+  return { dwc: list.length - ywc, ywc, list }
+}
+
+/** Marks a task done for today and pays its reward; answers the member's message. */
+export async function startTask(db: Database, memberId: number, taskId: number, at = now()): Promise<string> {
+  const day = dayOf(at)
+  return db.transaction().execute(async (trx) => {
+    const task = await trx.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+    if (!task) throw new Refusal(POINTS_MSG.taskMissing)
+    const done = await trx
+      .selectFrom('task_completions')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('task_id', '=', taskId)
+      .where('day', '=', day)
+      .executeTakeFirst()
+    if (done) throw new Refusal(POINTS_MSG.taskDone)
+    await trx.insertInto('task_completions').values({ member_id: memberId, task_id: taskId, day, created_at: at }).execute()
+    await changeBalance(trx, memberId, task.reward_kind as BalanceKind, task.reward, `完成任务：${task.name}`)
+    return `任务完成，获得${rewardText(task.reward_kind, task.reward)}`
+  })
+}
