@@ -1,4 +1,3 @@
-import './happyDomShim'
 import { describe, expect, it } from 'vitest'
 import { sanitizeChat, sanitizeRich } from './richText'
 
@@ -21,7 +20,7 @@ describe('sanitizeRich', () => {
       sanitizeRich(
         '<p onclick="x()">文<script>alert(1)</script></p><style>p{}</style><img src="x.png" onerror="alert(1)">' +
           '<a href="javascript:alert(1)">坏</a><a href="data:text/html,<b>x</b>">数据</a>' +
-          '<form action="/x"><input name="p"></form><iframe src="https://e.example"></iframe><p style="position:fixed">盖</p>',
+          '<form action="/x"><input name="p"></form><iframe name="f"></iframe><p style="position:fixed">盖</p>',
       ),
     )
     expect(out.querySelector('script, style, form, input, iframe')).toBeNull()

@@ -3,7 +3,7 @@
 //    ''; DOMPurify reads the Node.prototype getter, so every element looked nameless.
 // 2. happy-dom's NodeIterator is a TreeWalker that loses its place when the node it stands
 //    on is removed; DOMPurify removes nodes while iterating, so the rest went unvisited.
-// Import this module before the first sanitising call of a test file.
+// Loaded as a Vitest setup file for the client tests.
 
 type Shimmed = { qvShim?: boolean }
 
@@ -94,9 +94,12 @@ function installNodeIterator(): void {
     }
   }
 
-  Document.prototype.createNodeIterator = function (root: Node, whatToShow = 0xffffffff, filter = null) {
+  // The window's documents are of their own subclasses; patch where the method lives.
+  let owner = Object.getPrototypeOf(document)
+  while (owner && !Object.prototype.hasOwnProperty.call(owner, 'createNodeIterator')) owner = Object.getPrototypeOf(owner)
+  owner.createNodeIterator = function (root: Node, whatToShow = 0xffffffff, filter = null) {
     return new Iterator(root, whatToShow, filter) as unknown as NodeIterator
-  } as Document['createNodeIterator']
+  }
 
   const removeChild = Node.prototype.removeChild
   Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {

@@ -1,0 +1,45 @@
+import { useServices } from '@/app/services'
+
+export interface NavEntry {
+  icon: string
+  text: string
+  url: string
+}
+
+export const NEWS_TAB = '/pages/tabbar/news/news'
+const LOGIN = '/pages/account/login/login'
+
+export const navs: NavEntry[] = [
+  { icon: '/static/home/nav_icon_0.svg', text: '任务中心', url: '/pages/home/task/task' },
+  { icon: '/static/home/nav_icon_1.svg', text: '行业资讯', url: NEWS_TAB },
+  { icon: '/static/home/nav_icon_2.svg', text: '积分中心', url: '/pages/home/integral/integral' },
+]
+
+/** What the identity check answers for a member who has not been verified. */
+export function readsAsZero(data: unknown): boolean {
+  // A missing answer counts as unverified too: nothing is opened on a doubt.
+  // eslint-disable-next-line eqeqeq
+  return data == null || (typeof data !== 'object' && data == 0)
+}
+
+/** Opens an entry of the task hall: news at once, the others only for a verified member. */
+export function useNavPage(): (url: string) => void {
+  const { $api, $store, platform } = useServices()
+  return function navPage(url: string): void {
+    if (url === NEWS_TAB) {
+      platform.nav.switchTab(url)
+      return
+    }
+    if (!$store.state.token) {
+      platform.ui.showToast({ title: '登陆超时！', icon: 'none' })
+      setTimeout(() => platform.nav.reLaunch(LOGIN), 1200)
+      return
+    }
+    platform.ui.showLoading({ title: '正在加载', mask: true })
+    $api.request('/api/user/get_true', {}, $store.state.token, (res) => {
+      platform.ui.hideLoading()
+      if (readsAsZero((res as { data?: unknown } | null)?.data)) platform.ui.showToast({ title: '请先实名认证！', icon: 'none' })
+      else platform.nav.navigateTo(url)
+    })
+  }
+}
