@@ -15,3 +15,16 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 export function top(page: Page) {
   return page.locator('section.qv-page:visible')
 }
+
+/** Signs in through the password form and waits for the task hall. */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto('/')
+  await expectRoute(page, 'pages/account/login/login')
+  const form = top(page).locator('[data-test="account-form"]')
+  await form.locator('[data-test="phone"]').fill(mobile)
+  await form.locator('[data-test="password"]').fill(password)
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+}
+
+export const DEMO = { verified: '13800000001', unverified: '13800000002', password: 'Quenvix2026' }
