@@ -33,6 +33,8 @@ const env = {
   UPLOAD_DIR: path.join(tmp, 'uploads'),
   SCRYPT_LOG_N: '12',
   SMS_OUTBOX: '1',
+  // Journeys ask several codes for one number within a minute.
+  SMS_INTERVAL_SECONDS: '1',
   LOG_LEVEL: 'warn',
   QV_E2E: '1',
 }

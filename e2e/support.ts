@@ -8,7 +8,7 @@ export function serverDb() {
 
 /** Waits until the page of `route` is the visible top page. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`section.qv-page[data-route="${route.replace(/^\//, '')}"]`).waitFor({ state: 'visible' })
+  await page.locator(`section.qv-page[data-route="${route.replace(/^\//, '')}"]:visible`).waitFor()
 }
 
 /** The visible top page, for scoping locators. */

@@ -16,7 +16,8 @@ export interface Settings {
   uploadDir: string
   /** Development outbox for SMS codes (console and table) instead of a gateway. */
   smsOutbox: boolean
-  sms: { gatewayUrl: string; apiKey: string; sender: string }
+  /** `intervalSeconds`: the least time between two codes to one number. */
+  sms: { gatewayUrl: string; apiKey: string; sender: string; intervalSeconds: number }
   /** Origins allowed to call the API from a client served elsewhere. */
   corsOrigins: string[]
   /** Proxy hops in front of the server whose X-Forwarded-For is believed (0: none). */
@@ -37,7 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: env.CLIENT_DIR ?? path.join(ROOT, 'app/dist'),
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data/uploads'),
     smsOutbox: (env.SMS_OUTBOX ?? '1') !== '0',
-    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', apiKey: env.SMS_API_KEY ?? '', sender: env.SMS_SENDER ?? 'Quenvix' },
+    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', apiKey: env.SMS_API_KEY ?? '', sender: env.SMS_SENDER ?? 'Quenvix', intervalSeconds: Number(env.SMS_INTERVAL_SECONDS ?? 60) },
     corsOrigins: (env.CORS_ORIGINS ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: Number(env.TRUST_PROXY ?? 0) || 0,
     seed: (env.SEED ?? '1') !== '0',

@@ -10,7 +10,7 @@ import type { SmsPurpose } from './tables.js'
 
 export const CODE_SECONDS = 10 * 60
 export const MAX_CODE_ATTEMPTS = 5
-export const LIMITS = { numberGapSeconds: 60, perNumberPerDay: 10, perAddressPerDay: 30 }
+export const LIMITS = { perNumberPerDay: 10, perAddressPerDay: 30 }
 
 export const MSG = {
   tooSoon: '发送过于频繁，请60秒后再试',
@@ -67,7 +67,7 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const { sendId, codeId } = await db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('sms_sends').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
-    if (last && t - last.created_at < LIMITS.numberGapSeconds) throw new Refusal(MSG.tooSoon)
+    if (last && t - last.created_at < settings.sms.intervalSeconds) throw new Refusal(MSG.tooSoon)
     const since = dayStart(t)
     const perNumber = await trx.selectFrom('sms_sends').select((e) => e.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', since).executeTakeFirstOrThrow()
     if (Number(perNumber.n) >= LIMITS.perNumberPerDay) throw new Refusal(MSG.numberDaily)

@@ -109,7 +109,7 @@ describe('gateway sender', () => {
 
   it('posts the text with the key, and a failed delivery neither counts nor leaves a live code', async () => {
     await app.close()
-    app = await testApp({ smsOutbox: false, sms: { gatewayUrl: url(), apiKey: 'k-123', sender: 'Quenvix' } })
+    app = await testApp({ smsOutbox: false, sms: { gatewayUrl: url(), apiKey: 'k-123', sender: 'Quenvix', intervalSeconds: 60 } })
     expect((await send('13911110000')).code).toBe(1)
     expect(received[0]!.auth).toBe('Bearer k-123')
     expect(received[0]!.body).toMatchObject({ mobile: '13911110000', sender: 'Quenvix' })
@@ -125,6 +125,6 @@ describe('gateway sender', () => {
   })
 
   it('refuses to send without a configured gateway', async () => {
-    await expect(new GatewaySender({ gatewayUrl: '', apiKey: '', sender: 'Q' }).send({ mobile: '1', text: 't', code: '1', purpose: 'login' })).rejects.toThrow()
+    await expect(new GatewaySender({ gatewayUrl: '', apiKey: '', sender: 'Q', intervalSeconds: 60 }).send({ mobile: '1', text: 't', code: '1', purpose: 'login' })).rejects.toThrow()
   })
 })

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test'
+import { DEMO, expectRoute, serverDb, signIn, top } from './support.ts'
+
+const NEW_MEMBER = { mobile: '13912340001', password: 'Newmember2026', reset: 'Resetpass2026' }
+
+function latestCode(mobile: string): string {
+  const db = serverDb()
+  const row = db.prepare('select code from sms_outbox where mobile = ? order by id desc limit 1').get(mobile) as { code: string } | undefined
+  db.close()
+  if (!row) throw new Error(`no code sent to ${mobile}`)
+  return row.code
+}
+
+/** Drags the captcha piece onto its gap with a finger, reading the gap from the server's record. */
+async function solveCaptcha(page: Page, mobile: string): Promise<void> {
+  const captcha = page.locator('[data-test="slide-code"]')
+  await expect(captcha.locator('[data-test="slide-piece"]')).toBeVisible()
+  const db = serverDb()
+  const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as { gap_x: number }
+  db.close()
+  const area = (await captcha.locator('[data-test="slide-area"]').boundingBox())!
+  const W = Math.floor(area.width)
+  const startX = Number(await captcha.locator('[data-test="slide-piece"]').getAttribute('data-x'))
+  const targetX = ((gap_x + 0.5) * W) / 679
+  const handle = (await captcha.locator('[data-test="slide-handle"]').boundingBox())!
+  const x0 = handle.x + handle.width / 2
+  const y0 = handle.y + handle.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((targetX - startX) * i) / 12, y: y0 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(captcha.locator('[data-test="slide-msg"]')).toHaveText('验证成功')
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+}
+
+test.describe.configure({ mode: 'serial' })
+
+test('a new member registers with an SMS code and lands on the task hall', async ({ page }) => {
+  await page.goto('/#/pages/account/register/register')
+  await expectRoute(page, 'pages/account/register/register')
+  const form = top(page)
+  await form.locator('[data-test="phone"]').fill(NEW_MEMBER.mobile)
+  await form.locator('[data-test="password"]').fill(NEW_MEMBER.password)
+  await form.locator('[data-test="cpassword"]').fill(NEW_MEMBER.password)
+  await form.locator('[data-test="get-code"]').click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await form.locator('[data-test="code"]').fill(latestCode(NEW_MEMBER.mobile))
+
+  await form.locator('[data-test="submit"]').click()
+  await expect(page.getByText('请仔细阅读并同意 用户协议和隐私政策')).toBeVisible()
+  await form.locator('[data-test="privacy-policy"]').click()
+  await expectRoute(page, 'pages/account/privacy-policy/privacy-policy')
+  await expect(top(page)).toContainText('Quenvix隐私政策')
+  await page.goBack()
+  await expectRoute(page, 'pages/account/register/register')
+  await form.locator('[data-test="agree-box"]').click()
+  await form.locator('[data-test="submit"]').click()
+  await expect(page.getByText('注册成功')).toBeVisible()
+  await expectRoute(page, 'pages/tabbar/home/home')
+  expect(await page.locator('section.qv-page').count()).toBe(1)
+})
+
+test('a remembered password fills the login form after a reload', async ({ page }) => {
+  await page.goto('/')
+  const form = top(page).locator('[data-test="account-form"]')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
+  await form.locator('[data-test="remember"]').click()
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+  const stored = await page.evaluate(() => localStorage.getItem('password'))
+  expect(JSON.parse(stored!)).toMatch(/^U2FsdGVkX1/)
+
+  await page.reload()
+  await expectRoute(page, 'pages/account/login/login')
+  const again = top(page).locator('[data-test="account-form"]')
+  await expect(again.locator('[data-test="phone"]')).toHaveValue(DEMO.verified)
+  await expect(again.locator('[data-test="password"]')).toHaveValue(DEMO.password)
+  await expect(again.locator('[data-test="remember"]')).toHaveAttribute('aria-checked', 'true')
+})
+
+test('a member signs in with an SMS code unlocked by dragging the captcha piece', async ({ page }) => {
+  await page.goto('/')
+  await top(page).locator('[data-test="switch-way"]').click()
+  const form = top(page).locator('[data-test="code-form"]')
+  await form.locator('[data-test="phone"]').fill(DEMO.unverified)
+  await form.locator('[data-test="get-code"]').click()
+  await solveCaptcha(page, DEMO.unverified)
+  await form.locator('[data-test="code"]').fill(latestCode(DEMO.unverified))
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+})
+
+test('a member resets the password by SMS and signs in with the new one', async ({ page }) => {
+  await page.goto('/')
+  await top(page).locator('[data-test="forget"]').click()
+  await expectRoute(page, 'pages/account/reset/reset')
+  const form = top(page)
+  await form.locator('[data-test="phone"]').fill(NEW_MEMBER.mobile)
+  await form.locator('[data-test="get-code"]').click()
+  await solveCaptcha(page, NEW_MEMBER.mobile)
+  await form.locator('[data-test="code"]').fill(latestCode(NEW_MEMBER.mobile))
+  await form.locator('[data-test="password"]').fill(NEW_MEMBER.reset)
+  await form.locator('[data-test="confirm-password"]').fill(NEW_MEMBER.reset)
+  await form.locator('[data-test="submit"]').click()
+  await expect(page.getByText('密码重置成功')).toBeVisible()
+  await expectRoute(page, 'pages/account/login/login')
+  await signIn(page, NEW_MEMBER.mobile, NEW_MEMBER.reset)
+})
