@@ -57,7 +57,7 @@ if (!up) {
   process.exit(1)
 }
 
-const args = shots ? ['tsx', 'e2e/shots.ts'] : ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra]
+const args = shots ? ['tsx', 'e2e/shots.ts', ...extra] : ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra]
 const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...env, QV_BASE_URL: base, QV_DB: env.DATABASE } })
 server.kill()
 fs.rmSync(tmp, { recursive: true, force: true })
