@@ -17,12 +17,12 @@ const page = await browser.newPage({ viewport: { width: 375, height: 812 }, hasT
 
 async function signIn() {
   await page.goto(base + '/')
-  const form = page.locator('section.qv-page:visible')
-  const phone = form.locator('input').first()
-  if (!(await phone.count())) return false
-  await phone.fill('13800000001')
-  await form.locator('input[type="password"]').first().fill('Quenvix2026')
-  await form.getByText('登录', { exact: true }).last().click()
+  const form = page.locator('section.qv-page:visible [data-test="account-form"]')
+  // The login screen is a lazy chunk: give it time to draw before deciding there is no form.
+  if (!(await form.waitFor({ timeout: 8000 }).then(() => true, () => false))) return false
+  await form.locator('[data-test="phone"]').fill('13800000001')
+  await form.locator('[data-test="password"]').fill('Quenvix2026')
+  await form.locator('[data-test="submit"]').click()
   return page
     .locator('section.qv-page[data-route="pages/tabbar/home/home"]')
     .waitFor({ state: 'visible', timeout: 8000 })

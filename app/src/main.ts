@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
+import './styles/ui.css'
 import { installPlatform, platform } from './platform'
 import { webPlatform, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'

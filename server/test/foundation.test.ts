@@ -3,10 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
-import { testSettings } from '../src/settings.js'
-import { createSession, requireMember } from '../src/http/auth.js'
+import { createSession } from '../src/http/auth.js'
 import { Refusal } from '../src/http/envelope.js'
+import { insertMember } from '../src/modules/account/members.js'
+import { testApp } from './helpers.js'
 
 let app: FastifyInstance
 let clientDir: string
@@ -17,17 +17,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quenvix</title>' + 'x'.repeat(4000))
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)')
-  app = await buildApp(testSettings({ clientDir, seed: false }))
-  const db = app.db
-  const row = await db
-    .insertInto('members')
-    .values({ mobile: '13900000009', password_hash: 'x', invite_code: 'T1', nickname: '', avatar: '', gender: '', age: '', realname: '', id_card: '', company: '', tel: '', email: '' } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  memberId = row.id
-  // A member route and an echo route, as the modules declare theirs.
+  // It comes with the member route `/api/test/me`.
+  app = await testApp({ clientDir })
+  memberId = await insertMember(app.db, { mobile: '13900000009', password_hash: 'x', invite_code: 'T1' })
+  // An echo route and two failing ones, as the modules declare theirs.
   await app.register(async (scope) => {
-    scope.post('/api/test/me', { preHandler: requireMember(db) }, async (req) => ({ code: 1, msg: '', data: req.memberId }))
     scope.post(
       '/api/test/echo',
       { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } },

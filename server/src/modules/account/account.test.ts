@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { addMember, lastCode, post, solveCaptcha, testApp } from './testing.js'
+import { addMember, eachTestApp, lastCode, post, solveCaptcha } from '../../../test/helpers.js'
 import { checkTradePassword } from './guards.js'
 import { memberRecord } from './members.js'
 import { seedAccounts } from './seed.js'
@@ -8,13 +8,7 @@ import { hashSecret } from './passwords.js'
 import { DEMO_ACCOUNTS } from './demo.js'
 
 let app: FastifyInstance
-beforeEach(async () => {
-  app = await testApp()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app.close()
-})
+eachTestApp((a) => (app = a))
 
 const login = (phone: string, password: string, headers: Record<string, string> = {}) =>
   post(app, '/api/user/login', { params: { phone, password } }, { headers })

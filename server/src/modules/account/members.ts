@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { Database, MemberTable } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { formatPoints } from '../../db/ledger.js'
+import { now } from '../../db/index.js'
 
 export type MemberRow = Selectable<MemberTable>
 
@@ -44,6 +45,41 @@ export function memberRecord(row: MemberRow, settings: Pick<Settings, 'publicUrl
 }
 
 export type MemberRecord = ReturnType<typeof memberRecord>
+
+/** What a new member must be given; the rest starts empty, at level 1, with no points. */
+export type NewMember = Pick<Insertable<MemberTable>, 'mobile' | 'password_hash' | 'invite_code'> & Partial<Insertable<MemberTable>>
+
+/** Creates a member (inside the caller's transaction, where given) and answers its id. */
+export async function insertMember(db: Database, member: NewMember): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values({
+      username: null,
+      trade_password_hash: null,
+      nickname: '',
+      avatar: '',
+      gender: '',
+      age: '',
+      realname: '',
+      id_card: '',
+      company: '',
+      tel: '',
+      email: '',
+      level: 1,
+      level_cj: 0,
+      is_true: 0,
+      inviter_id: null,
+      score: 0,
+      sc_score: 0,
+      ys_score: 0,
+      xy_score: 0,
+      created_at: now(),
+      ...member,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 
 export function findByMobile(db: Database, mobile: string) {
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()

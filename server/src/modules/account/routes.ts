@@ -6,7 +6,7 @@ import { now } from '../../db/index.js'
 import { checkCode, clientAddress, consumeCode, isMobile, issueCode, useCode } from '../sms/index.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { ACCOUNT_MSG as M, passwordAllowed, tradePasswordAllowed } from './rules.js'
-import { findById, findByLogin, findByMobile, memberRecord, newInviteCode, normaliseInviteCode } from './members.js'
+import { findById, findByLogin, findByMobile, insertMember, memberRecord, newInviteCode, normaliseInviteCode } from './members.js'
 import { clearLoginFailures, clearTradeFailures, loginAccountKey, openLoginAttempt } from './guards.js'
 import { refuseInvalid, textFields } from './input.js'
 
@@ -87,36 +87,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       const memberId = await db.transaction().execute(async (trx) => {
         await useCode(trx, codeId)
         if (await trx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()) throw new Refusal(M.taken)
-        const row = await trx
-          .insertInto('members')
-          .values({
-            mobile,
-            username: null,
-            password_hash: passwordHash,
-            trade_password_hash: null,
-            nickname: `会员${mobile.slice(-4)}`,
-            avatar: uploadedAvatar(body.avatar),
-            gender: '',
-            age: '',
-            realname: '',
-            id_card: '',
-            company: '',
-            tel: '',
-            email: '',
-            level: 1,
-            level_cj: 0,
-            is_true: 0,
-            invite_code: await newInviteCode(trx),
-            inviter_id: inviterId,
-            score: 0,
-            sc_score: 0,
-            ys_score: 0,
-            xy_score: 0,
-            created_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return row.id
+        return insertMember(trx, {
+          mobile,
+          password_hash: passwordHash,
+          nickname: `会员${mobile.slice(-4)}`,
+          avatar: uploadedAvatar(body.avatar),
+          invite_code: await newInviteCode(trx),
+          inviter_id: inviterId,
+        })
       })
       return ok(await signIn(memberId), M.registered)
     },

@@ -2,6 +2,7 @@ import type { ModuleContext } from '../types.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { now } from '../../db/index.js'
 import { hashSecret } from './passwords.js'
+import { insertMember } from './members.js'
 import { DEMO_ACCOUNTS } from './demo.js'
 
 interface DemoProfile {
@@ -62,35 +63,21 @@ export async function seedAccounts({ db }: ModuleContext): Promise<void> {
     let inviterId: number | null = null
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
       const p = PROFILES[i]!
-      const { id } = await trx
-        .insertInto('members')
-        .values({
-          mobile: account.mobile,
-          username: account.username,
-          password_hash: hashed[i]![0],
-          trade_password_hash: hashed[i]![1],
-          nickname: p.nickname,
-          avatar: '',
-          gender: p.gender,
-          age: p.age,
-          realname: p.realname,
-          id_card: '',
-          company: '',
-          tel: '',
-          email: '',
-          level: p.level,
-          level_cj: p.level_cj,
-          is_true: p.is_true,
-          invite_code: account.inviteCode,
-          inviter_id: inviterId,
-          score: 0,
-          sc_score: 0,
-          ys_score: 0,
-          xy_score: 0,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertMember(trx, {
+        mobile: account.mobile,
+        username: account.username,
+        password_hash: hashed[i]![0],
+        trade_password_hash: hashed[i]![1],
+        nickname: p.nickname,
+        gender: p.gender,
+        age: p.age,
+        realname: p.realname,
+        level: p.level,
+        level_cj: p.level_cj,
+        is_true: p.is_true,
+        invite_code: account.inviteCode,
+        inviter_id: inviterId,
+      })
       for (const [kind, amount, memo] of p.records) await changeBalance(trx, id, kind, amount, memo)
       // Spread the opening records over the past weeks, oldest first, so the lists read naturally.
       const rows = await trx.selectFrom('score_records').select('id').where('member_id', '=', id).orderBy('id').execute()

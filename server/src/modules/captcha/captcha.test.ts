@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { addMember, captchaGet, lastCode, post, testApp } from '../account/testing.js'
+import { addMember, captchaGet, eachTestApp, lastCode, post } from '../../../test/helpers.js'
 import { HEIGHT, STRIP, WIDTH } from './picture.js'
 
 let app: FastifyInstance
 const phone = '13900000001'
-beforeEach(async () => {
-  app = await testApp()
+eachTestApp(async (a) => {
+  app = a
   await addMember(app, phone)
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app.close()
 })
 
 const make = (session_id: string, p = phone, extra = {}) => captchaGet(app, { type: 'shengcheng', session_id, phone: p }, extra)

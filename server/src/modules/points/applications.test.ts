@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ROOT } from '../../settings.js'
 import { now } from '../../db/index.js'
-import { addMember, balancesOf, call, pointsApp, recordsOf, type TestMember } from './testing.js'
+import { balancesOf, call, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { apply, pendingApplications, review } from './applications.js'
 import { DEMO_MOBILE, seedPoints } from './seed.js'
 
@@ -20,7 +20,7 @@ let app: FastifyInstance
 const rich = { score: 500000, sc_score: 500000, ys_score: 500000, xy_score: 1000, level: 3 }
 
 beforeAll(async () => {
-  app = await pointsApp()
+  app = await testApp()
 })
 afterAll(() => app.close())
 
@@ -29,7 +29,7 @@ const applicationsOf = (id: number) =>
 
 describe('filing applications', () => {
   it('refuses bad quantities with a message and touches nothing', async () => {
-    const m = await addMember(app, rich)
+    const m = await signedInMember(app, rich)
     const cases: Array<[keyof typeof APPLY, unknown, string]> = [
       ['ky', 'abc', '请输入正确的数量'],
       ['ky', -5, '请输入正确的数量'],
@@ -60,7 +60,7 @@ describe('filing applications', () => {
   })
 
   it('holds the amount back and keeps each kind within 100 a day and the balance', async () => {
-    const m = await addMember(app, { ...rich, ys_score: 2000 })
+    const m = await signedInMember(app, { ...rich, ys_score: 2000 })
     const ok = { code: 1, msg: '申请已提交，请等待审核' }
     expect(await call(app, APPLY.sc, { num: '60' }, m.token)).toMatchObject(ok)
     expect(await call(app, APPLY.sc, { num: 40 }, m.token)).toMatchObject(ok)
@@ -90,7 +90,7 @@ describe('filing applications', () => {
   })
 
   it('keeps amounts exact in hundredths whether sent as text or as a number', async () => {
-    const m = await addMember(app, { score: 100, level: 1 })
+    const m = await signedInMember(app, { score: 100, level: 1 })
     for (const num of [0.1, '0.2', 0.1 + 0.2, '0.30']) expect((await call(app, APPLY.ky, { num }, m.token)).code, String(num)).toBe(1)
     expect(await balancesOf(app, m.id)).toMatchObject({ score: 10 })
     expect((await applicationsOf(m.id)).map((a) => [a.amount, a.fee])).toEqual([
@@ -103,7 +103,7 @@ describe('filing applications', () => {
   })
 
   it('counts the quota by the China-time day the application was filed', async () => {
-    const m = await addMember(app, rich)
+    const m = await signedInMember(app, rich)
     await apply(app.db, m.id, 'sc', '100', now() - DAY)
     expect((await call(app, APPLY.sc, { num: '100' }, m.token)).code).toBe(1)
   })
@@ -114,7 +114,7 @@ describe('status lists and cancelling', () => {
   let ids: number[]
 
   beforeAll(async () => {
-    m = await addMember(app, rich)
+    m = await signedInMember(app, rich)
     ids = []
     // Twelve days of releases, oldest first, and one acceleration.
     for (let d = 12; d >= 1; d--) ids.push(await apply(app.db, m.id, 'sc', String(Math.min(100, d * 10)), now() - d * DAY))
@@ -155,7 +155,7 @@ describe('status lists and cancelling', () => {
   })
 
   it('refuses what is not the member own pending application of that kind', async () => {
-    const stranger = await addMember(app, rich)
+    const stranger = await signedInMember(app, rich)
     const [ltId] = (await applicationsOf(m.id)).filter((a) => a.kind === 'lt').map((a) => a.id)
     const cases: Array<[TestMember, string, unknown, string]> = [
       [stranger, CANCEL.sc, ids[10], '订单不存在'],
@@ -173,7 +173,7 @@ describe('status lists and cancelling', () => {
   })
 
   it('refuses a cancel the member cannot pay for, leaving the application as it was', async () => {
-    const poor = await addMember(app, { ...rich, xy_score: 99 })
+    const poor = await signedInMember(app, { ...rich, xy_score: 99 })
     const id = await apply(app.db, poor.id, 'lt', '50')
     expect(await call(app, CANCEL.lt, { id }, poor.token)).toMatchObject({ code: 0, msg: '信用分不足，无法取消' })
     expect(await balancesOf(app, poor.id)).toMatchObject({ xy_score: 99, ys_score: rich.ys_score - 5000 })
@@ -183,7 +183,7 @@ describe('status lists and cancelling', () => {
 
 describe('review', () => {
   it('approves releases into available points, rejects back into the source, and decides once', async () => {
-    const m = await addMember(app, { ...rich, level: 5 })
+    const m = await signedInMember(app, { ...rich, level: 5 })
     const sc = await apply(app.db, m.id, 'sc', '40')
     const lt = await apply(app.db, m.id, 'lt', '20')
     const ky = await apply(app.db, m.id, 'ky', '50')
@@ -214,8 +214,8 @@ describe('review', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-review-'))
     const database = path.join(dir, 'q.sqlite')
     try {
-      const fileApp = await pointsApp({ database })
-      const m = await addMember(fileApp, rich)
+      const fileApp = await testApp({ database })
+      const m = await signedInMember(fileApp, rich)
       const id = await apply(fileApp.db, m.id, 'sc', '30')
       await fileApp.close()
 
@@ -234,10 +234,10 @@ describe('review', () => {
 
 describe('demo history', () => {
   it('gives the demo member more than a page of each status list, with records that add up', async () => {
-    const local = await pointsApp()
+    const local = await testApp()
     try {
       const start = { score: 128050, sc_score: 86000, ys_score: 42000, xy_score: 320, level: 3 }
-      const demo = await addMember(local, { mobile: DEMO_MOBILE, ...start })
+      const demo = await signedInMember(local, { mobile: DEMO_MOBILE, ...start })
       await seedPoints({ db: local.db, settings: local.settings })
       await seedPoints({ db: local.db, settings: local.settings })
       for (const path of [LIST.sc, LIST.lt]) {

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { addMember, balancesOf, call, pointsApp, recordsOf, type TestMember } from './testing.js'
+import { balancesOf, call, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { seedPoints } from './seed.js'
 import { NOTICES } from './notice-content.js'
 
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = await pointsApp()
+  app = await testApp()
   await seedPoints({ db: app.db, settings: app.settings })
 })
 afterAll(() => app.close())
@@ -43,7 +43,7 @@ describe('sign-in', () => {
 describe('platform notices', () => {
   let m: TestMember
   beforeAll(async () => {
-    m = await addMember(app)
+    m = await signedInMember(app)
   })
 
   it('pages the notices ten at a time, newest first', async () => {
@@ -86,8 +86,8 @@ describe('platform notices', () => {
 
 describe('identity flag', () => {
   it('answers the member own is_true', async () => {
-    const yes = await addMember(app, { is_true: 1 })
-    const no = await addMember(app, { is_true: 0 })
+    const yes = await signedInMember(app, { is_true: 1 })
+    const no = await signedInMember(app, { is_true: 0 })
     expect(await call(app, '/api/user/get_true', {}, yes.token)).toMatchObject({ code: 1, data: 1, msg: '已实名认证' })
     expect(await call(app, '/api/user/get_true', {}, no.token)).toMatchObject({ code: 1, data: 0, msg: '未实名认证' })
   })
@@ -99,8 +99,8 @@ describe('daily tasks', () => {
   })
 
   it('lists five tasks to do, marks a started one done once per day and pays its reward', async () => {
-    const m = await addMember(app, { xy_score: 10 })
-    const other = await addMember(app)
+    const m = await signedInMember(app, { xy_score: 10 })
+    const other = await signedInMember(app)
     const before = (await call(app, '/api/kefu/get_renwu', {}, m.token)).data
     expect(before).toMatchObject({ dwc: 5, ywc: 0 })
     expect(before.list).toHaveLength(5)
@@ -127,7 +127,7 @@ describe('daily tasks', () => {
   })
 
   it('refuses unknown tasks without paying anything', async () => {
-    const m = await addMember(app)
+    const m = await signedInMember(app)
     for (const sid of [99999, 'abc', -1, undefined]) {
       expect(await call(app, '/api/kefu/star_renwu', { sid }, m.token)).toMatchObject({ code: 0, msg: '任务不存在' })
     }
@@ -137,7 +137,7 @@ describe('daily tasks', () => {
   it('starts a new day at midnight China time, not at midnight where the server runs', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-01T15:59:00Z')) // 23:59 in Shanghai
-    const m = await addMember(app)
+    const m = await signedInMember(app)
     const sid = (await call(app, '/api/kefu/get_renwu', {}, m.token)).data.list[0].id
     expect((await call(app, '/api/kefu/star_renwu', { sid }, m.token)).code).toBe(1)
     vi.setSystemTime(new Date('2026-03-01T16:01:00Z')) // 00:01 the next day there, still 1 March in UTC
@@ -148,7 +148,7 @@ describe('daily tasks', () => {
 
 describe('balances', () => {
   it('shows the three cards and the figures of each screen, formatted', async () => {
-    const m = await addMember(app, { mobile: '13712345678', score: 128050, sc_score: 5, ys_score: 42000, xy_score: 320, level: 3 })
+    const m = await signedInMember(app, { mobile: '13712345678', score: 128050, sc_score: 5, ys_score: 42000, xy_score: 320, level: 3 })
     expect((await call(app, '/api/kefu/my_user_score', {}, m.token)).data).toEqual([
       { id: 1, title: '可用积分', total: '1280.50' },
       { id: 2, title: '锁仓积分', total: '0.05' },
@@ -169,7 +169,7 @@ describe('balances', () => {
       [5, 10, 0.1],
     ]
     for (const [level, sxf, bl] of cases) {
-      const m = await addMember(app, { level })
+      const m = await signedInMember(app, { level })
       expect((await call(app, '/api/kefu/my_user_scores', {}, m.token)).data, `level ${level}`).toMatchObject({ sxf, bl })
     }
   })

@@ -2,18 +2,12 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { lastCode, post, testApp } from '../account/testing.js'
+import { eachTestApp, lastCode, post, testApp } from '../../../test/helpers.js'
 import { checkCode, dayStart } from './codes.js'
 import { GatewaySender } from './sender.js'
 
 let app: FastifyInstance
-beforeEach(async () => {
-  app = await testApp()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app.close()
-})
+eachTestApp((a) => (app = a))
 
 const send = (phone: string, remoteAddress = '127.0.0.1') => post(app, '/api/user/send_register_code', { phone }, { remoteAddress })
 
