@@ -9,7 +9,10 @@ import rateLimit from '@fastify/rate-limit'
 import { openDatabase, migrate } from './db/index.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Ajv } from 'ajv'
 import { installErrorHandler } from './http/errors.js'
+import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import type { Settings } from './settings.js'
 
@@ -28,7 +31,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+    // `message` on a schema is the refusal its field earns (read by the error handler, hence `verbose`).
+    ajv: {
+      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, verbose: true },
+      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'message', schemaType: 'string' })],
+    },
   })
 
   const db = openDatabase(settings.database)
@@ -48,9 +55,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
+  // A request with no body at all means "no parameters", as `{}` does.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+  })
+
   const ctx = { db, settings }
   for (const m of modules) {
-    if (m.routes) await app.register(async (scope) => m.routes!(scope, ctx))
+    if (m.routes) await app.register(async (scope) => m.routes!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx))
+    if (m.memberRoutes)
+      await app.register(async (scope) => {
+        scope.addHook('onRequest', requireMember(db))
+        await m.memberRoutes!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
+      })
   }
   if (settings.seed) for (const m of modules) await m.seed?.(ctx)
 

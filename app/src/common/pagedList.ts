@@ -1,6 +1,5 @@
 import { reactive, ref, toRefs, type Ref, type ToRefs } from 'vue'
-import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded, type CallOptions } from '@/common/http/request'
 
 /**
  * How a paged endpoint describes itself. The counted form reads `data.total`; another form
@@ -84,17 +83,12 @@ export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetch
 }
 
 /**
- * The usual fetcher: POST `path` through `$api` with `page` and `params`, under the
- * loading indicator "正在加载", resolving to `data` when `code` reads as 1.
+ * The usual fetcher: POST `path` with `page` and `params` through the request helper (under
+ * "正在加载"), resolving to `data` when the answer is a success.
  */
-export function apiPage(path: string, params: Record<string, unknown> = {}): PageFetcher {
-  const { $api, $store, platform } = useServices()
-  return (page) =>
-    new Promise((resolve) => {
-      platform.ui.showLoading({ title: '正在加载', mask: true })
-      $api.request(path, { ...params, page }, $store.state.token, (res) => {
-        platform.ui.hideLoading()
-        resolve(looseCode(res, 1) ? (res.data ?? null) : undefined)
-      })
-    })
+export function apiPage(path: string, params: Record<string, unknown> = {}, options: CallOptions = {}): PageFetcher {
+  return async (page) => {
+    const res = await callApi(path, { ...params, page }, { refusal: false, ...options })
+    return succeeded(res) ? (res.data ?? null) : undefined
+  }
 }

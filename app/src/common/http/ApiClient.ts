@@ -15,7 +15,8 @@ export class ApiClient {
     setTimeout(() => platform.nav.navigateTo(LOGIN_ROUTE), 1500)
   }
 
-  private send(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback): void {
+  /** `onLost` hears of a request that got no answer (the member has been told already). */
+  private send(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback, onLost?: () => void): void {
     platform.net
       .request({ url: config.baseURL + path, method, data: params ?? {}, header: { token: token ?? '' }, timeout: NETWORK_TIMEOUT })
       .then(
@@ -27,16 +28,17 @@ export class ApiClient {
           // The caller is never told of a lost request; at least no mask stays up.
           platform.ui.hideLoading()
           platform.ui.showToast({ title: '网络错误', icon: 'none' })
+          onLost?.()
         },
       )
   }
 
-  request<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>): void {
-    this.send('POST', path, params, token, callback)
+  request<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, onLost?: () => void): void {
+    this.send('POST', path, params, token, callback, onLost)
   }
 
-  request2<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>): void {
-    this.send('GET', path, params, token, callback)
+  request2<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, onLost?: () => void): void {
+    this.send('GET', path, params, token, callback, onLost)
   }
 
   uploadFile<T = any>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic'): void {

@@ -11,7 +11,7 @@ export { pendingApplications, review, type PendingApplication, type Verdict } fr
 /** Notices, daily tasks, point balances and the applications that move points. */
 export const points: ServerModule = {
   name: 'points',
-  routes: pointsRoutes,
+  memberRoutes: pointsRoutes,
   migrations: {
     '020_points': {
       async up(db: Kysely<any>) {

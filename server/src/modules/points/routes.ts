@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ModuleContext } from '../types.js'
-import { ok, Refusal } from '../../http/envelope.js'
-import { requireMember } from '../../http/auth.js'
+import type { Api, ModuleContext } from '../types.js'
+import { ok } from '../../http/envelope.js'
+import { Body, Id, Page, Text, Type } from '../../http/schema.js'
 import { noticeDetail, noticePage } from './notices.js'
 import { startTask, tasksOf } from './tasks.js'
 import { memberBalances, releaseFigures, scoreCards, transferFigures, tradeQuota } from './balances.js'
@@ -9,48 +8,33 @@ import { apply, applicationPage, cancel } from './applications.js'
 import { POINTS_MSG } from './rules.js'
 import type { ApplicationKind } from './tables.js'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 } as const
-const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const
+const NoBody = { body: Body({}) }
+const PageBody = { body: Body({ page: Page(POINTS_MSG.badPage) }, POINTS_MSG.badPage) }
 // Text or a number: the rules read it themselves, so "abc" gets the member's message rather than a schema error.
-const num = { description: 'quantity as text or number' } as const
+const Quantity = Type.Unknown({ message: POINTS_MSG.badNum })
 
-const body = (properties: Record<string, object> = {}, required: string[] = []) => ({ body: { type: 'object', properties, required } })
+/** Signed-in routes: the scope has signed the member in before any of these run. */
+export function pointsRoutes(app: Api, { db }: ModuleContext): void {
+  app.post('/api/kefu/get_qiye', { schema: PageBody }, async (req) => ok(await noticePage(db, req.body.page)))
+  app.post('/api/kefu/get_qiye_info', { schema: { body: Body({ id: Id(POINTS_MSG.noticeMissing) }, POINTS_MSG.noticeMissing) } }, async (req) =>
+    ok(await noticeDetail(db, req.body.id)),
+  )
 
-export function pointsRoutes(app: FastifyInstance, { db }: ModuleContext): void {
-  // A request with no body at all means "no parameters", as `{}` does.
-  app.addHook('preValidation', async (request) => {
-    request.body ??= {}
-  })
-
-  /**
-   * A member route. The session is checked before the body is looked at, so a signed-out
-   * client always learns that first; bad input is then answered with `invalid`.
-   */
-  function member<B>(path: string, schema: ReturnType<typeof body>, invalid: string, handler: (req: FastifyRequest, b: B) => Promise<unknown>) {
-    app.post(path, { onRequest: requireMember(db), attachValidation: true, schema }, async (request) => {
-      if (request.validationError) throw new Refusal(invalid)
-      return handler(request, (request.body ?? {}) as B)
-    })
-  }
-
-  member<{ page: number }>('/api/kefu/get_qiye', body({ page }), POINTS_MSG.badPage, async (_, b) => ok(await noticePage(db, b.page)))
-  member<{ id: number }>('/api/kefu/get_qiye_info', body({ id }, ['id']), POINTS_MSG.noticeMissing, async (_, b) => ok(await noticeDetail(db, b.id)))
-
-  member('/api/user/get_true', body(), '请求参数有误', async (req) => {
+  app.post('/api/user/get_true', { schema: NoBody }, async (req) => {
     const { is_true } = await memberBalances(db, req.memberId)
     const verified = is_true === 1 ? 1 : 0
     return ok(verified, verified ? POINTS_MSG.verified : POINTS_MSG.unverified)
   })
 
-  member('/api/kefu/get_renwu', body(), '请求参数有误', async (req) => ok(await tasksOf(db, req.memberId)))
-  member<{ sid: number }>('/api/kefu/star_renwu', body({ sid: id }, ['sid']), POINTS_MSG.taskMissing, async (req, b) =>
-    ok(null, await startTask(db, req.memberId, b.sid)),
+  app.post('/api/kefu/get_renwu', { schema: NoBody }, async (req) => ok(await tasksOf(db, req.memberId)))
+  app.post('/api/kefu/star_renwu', { schema: { body: Body({ sid: Id(POINTS_MSG.taskMissing) }, POINTS_MSG.taskMissing) } }, async (req) =>
+    ok(null, await startTask(db, req.memberId, req.body.sid)),
   )
 
-  member('/api/kefu/my_user_score', body(), '请求参数有误', async (req) => ok(await scoreCards(db, req.memberId)))
-  member('/api/kefu/my_user_score1', body(), '请求参数有误', async (req) => ok(await tradeQuota(db, req.memberId)))
-  member('/api/kefu/my_user_scores', body(), '请求参数有误', async (req) => ok(await transferFigures(db, req.memberId)))
-  member('/api/kefu/my_user_scores1', body(), '请求参数有误', async (req) => ok(await releaseFigures(db, req.memberId)))
+  app.post('/api/kefu/my_user_score', { schema: NoBody }, async (req) => ok(await scoreCards(db, req.memberId)))
+  app.post('/api/kefu/my_user_score1', { schema: NoBody }, async (req) => ok(await tradeQuota(db, req.memberId)))
+  app.post('/api/kefu/my_user_scores', { schema: NoBody }, async (req) => ok(await transferFigures(db, req.memberId)))
+  app.post('/api/kefu/my_user_scores1', { schema: NoBody }, async (req) => ok(await releaseFigures(db, req.memberId)))
 
   const orders: Array<[string, ApplicationKind]> = [
     ['/api/houses/apply_ky_order', 'ky'],
@@ -58,8 +42,8 @@ export function pointsRoutes(app: FastifyInstance, { db }: ModuleContext): void 
     ['/api/houses/apply_lt_order', 'lt'],
   ]
   for (const [path, kind] of orders) {
-    member<{ num?: unknown }>(path, body({ num }), POINTS_MSG.badNum, async (req, b) => {
-      await apply(db, req.memberId, kind, b.num)
+    app.post(path, { schema: { body: Body({ num: Type.Optional(Quantity) }, POINTS_MSG.badNum) } }, async (req) => {
+      await apply(db, req.memberId, kind, req.body.num)
       return ok(null, POINTS_MSG.applied)
     })
   }
@@ -70,11 +54,11 @@ export function pointsRoutes(app: FastifyInstance, { db }: ModuleContext): void 
   ]
   for (const [listPath, cancelPath, kind] of lists) {
     // `type` is sent by the status screens and carries nothing the path does not already say.
-    member<{ page: number }>(listPath, body({ type: { type: 'string', maxLength: 16 }, page }), POINTS_MSG.badPage, async (req, b) =>
-      ok(await applicationPage(db, req.memberId, kind, b.page)),
+    app.post(listPath, { schema: { body: Body({ type: Text(16), page: Page(POINTS_MSG.badPage) }, POINTS_MSG.badPage) } }, async (req) =>
+      ok(await applicationPage(db, req.memberId, kind, req.body.page)),
     )
-    member<{ id: number }>(cancelPath, body({ id }, ['id']), POINTS_MSG.orderMissing, async (req, b) => {
-      await cancel(db, req.memberId, kind, b.id)
+    app.post(cancelPath, { schema: { body: Body({ id: Id(POINTS_MSG.orderMissing) }, POINTS_MSG.orderMissing) } }, async (req) => {
+      await cancel(db, req.memberId, kind, req.body.id)
       return ok(null, POINTS_MSG.cancelled)
     })
   }
