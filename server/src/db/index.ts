@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, SqliteDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
 
 export function openDatabase(file: string): Database {
@@ -22,3 +22,25 @@ export async function migrate(db: Database, migrations: Record<string, Migration
 
 /** Seconds since the epoch, the unit of every stored time. */
 export const now = () => Math.floor(Date.now() / 1000)
+
+/** The handle a write transaction's work runs on. */
+export type Tx = Kysely<DB>
+
+/**
+ * Runs `work` in a write transaction that takes the write lock at its start (`BEGIN
+ * IMMEDIATE`), so a transaction that reads before it writes waits out the busy timeout
+ * instead of failing when another process holds the lock. Every write transaction uses it.
+ */
+export async function writeTransaction<T>(db: Database, work: (trx: Tx) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const result = await work(conn)
+      await sql`commit`.execute(conn)
+      return result
+    } catch (err) {
+      await sql`rollback`.execute(conn)
+      throw err
+    }
+  })
+}

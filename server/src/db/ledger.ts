@@ -1,5 +1,4 @@
-import type { Transaction } from 'kysely'
-import type { DB } from './schema.js'
+import type { Tx } from './index.js'
 import { now } from './index.js'
 import { Refusal } from '../http/envelope.js'
 
@@ -25,7 +24,7 @@ export function signedAmount(kind: BalanceKind, amount: number): string {
  * re-read there, so two changes at once cannot both spend the same points.
  */
 export async function changeBalance(
-  trx: Transaction<DB>,
+  trx: Tx,
   memberId: number,
   kind: BalanceKind,
   amount: number,

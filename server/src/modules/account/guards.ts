@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { Refusal } from '../../http/envelope.js'
 import { verifySecret } from './passwords.js'
 import { ACCOUNT_MSG } from './rules.js'
@@ -23,7 +23,7 @@ export const loginAccountKey = (memberId: number | undefined, typed: string) =>
 /** Refuses while the account is locked; otherwise opens an attempt. */
 export async function openLoginAttempt(db: Database, account: string): Promise<Attempt> {
   const t = now()
-  const n = await db.transaction().execute(async (trx) => {
+  const n = await writeTransaction(db, async (trx) => {
     await trx.deleteFrom('login_failures').where('account', '=', account).where('created_at', '<=', t - LOGIN_LIMIT.windowSeconds).execute()
     const { n } = await trx.selectFrom('login_failures').select((e) => e.fn.countAll<number>().as('n')).where('account', '=', account).executeTakeFirstOrThrow()
     if (Number(n) >= LOGIN_LIMIT.failures) return null
@@ -45,7 +45,7 @@ export async function clearLoginFailures(db: Database, memberId: number): Promis
 
 async function openTradeAttempt(db: Database, memberId: number): Promise<Attempt> {
   const t = now()
-  const n = await db.transaction().execute(async (trx) => {
+  const n = await writeTransaction(db, async (trx) => {
     await trx.deleteFrom('trade_password_failures').where('member_id', '=', memberId).where('created_at', '<=', t - TRADE_LIMIT.windowSeconds).execute()
     const { n } = await trx.selectFrom('trade_password_failures').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
     if (Number(n) >= TRADE_LIMIT.failures) return null

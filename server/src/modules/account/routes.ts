@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ModuleContext } from '../types.js'
 import { ok, Refusal } from '../../http/envelope.js'
 import { createSession, endAllSessions, requireMember } from '../../http/auth.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { checkCode, clientAddress, consumeCode, isMobile, issueCode, useCode } from '../sms/index.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { ACCOUNT_MSG as M, passwordAllowed, tradePasswordAllowed } from './rules.js'
@@ -84,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       if (await findByMobile(db, mobile)) throw new Refusal(M.taken)
 
       const passwordHash = await hashSecret(body.password)
-      const memberId = await db.transaction().execute(async (trx) => {
+      const memberId = await writeTransaction(db, async (trx) => {
         await useCode(trx, codeId)
         if (await trx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()) throw new Refusal(M.taken)
         return insertMember(trx, {
@@ -136,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     if (!member) throw new Refusal(M.unknownMobile)
     const codeId = await checkCode(db, mobile, 'reset', body.code.trim())
     const passwordHash = await hashSecret(body.password)
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       await useCode(trx, codeId)
       await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute()
       await endAllSessions(trx, member.id)
@@ -155,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     if (!member) throw new Refusal(M.unknownMobile)
     const codeId = await checkCode(db, mobile, 'reset_trade', body.code.trim())
     const hash = await hashSecret(body.password)
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       await useCode(trx, codeId)
       await trx.updateTable('members').set({ trade_password_hash: hash }).where('id', '=', member.id).execute()
     })

@@ -1,6 +1,6 @@
 import type { ModuleContext } from '../types.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { hashSecret } from './passwords.js'
 import { insertMember } from './members.js'
 import { DEMO_ACCOUNTS } from './demo.js'
@@ -59,7 +59,7 @@ export async function seedAccounts({ db }: ModuleContext): Promise<void> {
   const existing = await db.selectFrom('members').select('id').limit(1).executeTakeFirst()
   if (existing) return
   const hashed = await Promise.all(DEMO_ACCOUNTS.map(async (a) => [await hashSecret(a.password), await hashSecret(a.tradePassword)] as const))
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     let inviterId: number | null = null
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
       const p = PROFILES[i]!

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyReply } from 'fastify'
 import type { ServerModule } from '../types.js'
 import type { Database } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { fail, ok, Refusal } from '../../http/envelope.js'
 import { clientAddress, isMobile, issueCode } from '../sms/index.js'
 import { GAP_X, GAP_Y, mainPicture, piecePicture, placeholder } from './picture.js'
@@ -52,7 +52,7 @@ async function generate(db: Database, sessionId: string, phone: string, ip: stri
   // Every form the puzzle serves needs an account; no SMS goes to a number that has none.
   if (!member) throw refuse(CAPTCHA_MSG.unknownMobile)
   const t = now()
-  const refused = await db.transaction().execute(async (trx) => {
+  const refused = await writeTransaction(db, async (trx) => {
     await trx.deleteFrom('captcha_issues').where('created_at', '<=', t - CAPTCHA.perAddressSeconds).execute()
     await trx.deleteFrom('captcha_sessions').where('expires_at', '<=', t - 3600).execute()
     const { n } = await trx.selectFrom('captcha_issues').select((e) => e.fn.countAll<number>().as('n')).where('ip', '=', ip).executeTakeFirstOrThrow()
@@ -81,7 +81,7 @@ async function generate(db: Database, sessionId: string, phone: string, ip: stri
 
 /** Checks one offset; a refusal that counts a failure is answered after the transaction stores it. */
 async function check(db: Database, sessionId: string, phone: string, x: number): Promise<void> {
-  const outcome = await db.transaction().execute(async (trx): Promise<string | null> => {
+  const outcome = await writeTransaction(db, async (trx): Promise<string | null> => {
     const p = await trx.selectFrom('captcha_sessions').selectAll().where('session_id', '=', sessionId).executeTakeFirst()
     if (!p || p.solved) return CAPTCHA_MSG.gone
     if (p.failures >= CAPTCHA.failures) return CAPTCHA_MSG.tooManyFailures

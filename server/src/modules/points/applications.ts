@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
 import { appliedToday, memberBalances } from './balances.js'
@@ -28,7 +28,7 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
   const parsed = applicationAmount(kind, rawNum)
   if ('error' in parsed) throw new Refusal(parsed.error)
   const amount = parsed.amount
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     if ((await appliedToday(trx, memberId, kind, at)) + amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
     const m = await memberBalances(trx, memberId)
     if (m[rule.from] < amount) throw new Refusal(POINTS_MSG.short)
@@ -70,7 +70,7 @@ export async function applicationPage(db: Database, memberId: number, kind: Appl
  */
 export async function cancel(db: Database, memberId: number, kind: ApplicationKind, id: number, at = now()): Promise<void> {
   const rule = KINDS[kind]
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const app = await trx
       .selectFrom('point_applications')
       .select(['id', 'status', 'frozen'])
@@ -125,7 +125,7 @@ export type Verdict = 'approve' | 'reject'
  * platform less its fee. Rejection returns the held-back points in full.
  */
 export async function review(db: Database, id: number, verdict: Verdict, at = now()): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const app = await trx.selectFrom('point_applications').selectAll().where('id', '=', id).executeTakeFirst()
     if (!app) throw new Refusal(POINTS_MSG.orderMissing)
     if (app.status !== 'pending') throw new Refusal(POINTS_MSG.alreadyReviewed)

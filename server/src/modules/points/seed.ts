@@ -1,7 +1,5 @@
-import type { Transaction } from 'kysely'
 import type { ModuleContext } from '../types.js'
-import type { DB } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction, type Tx } from '../../db/index.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { NOTICES } from './notice-content.js'
 import { noticeIcon } from './notices.js'
@@ -33,13 +31,13 @@ const DEMO_APPLICATIONS: Array<[ApplicationKind, number, number, ApplicationStat
 ]
 
 /** Runs `work` and dates every record it writes at `at`, so the histories read as they happened. */
-async function datedRecords(trx: Transaction<DB>, at: number, work: () => Promise<void>) {
+async function datedRecords(trx: Tx, at: number, work: () => Promise<void>) {
   const before = await trx.selectFrom('score_records').select((e) => e.fn.max('id').as('id')).executeTakeFirst()
   await work()
   await trx.updateTable('score_records').set({ created_at: at }).where('id', '>', Number(before?.id ?? 0)).execute()
 }
 
-async function seedDemoHistory(trx: Transaction<DB>, memberId: number) {
+async function seedDemoHistory(trx: Tx, memberId: number) {
   const t = now()
   const { level } = await trx.selectFrom('members').select('level').where('id', '=', memberId).executeTakeFirstOrThrow()
   for (const [i, [kind, points, daysAgo, status]] of DEMO_APPLICATIONS.entries()) {
@@ -84,7 +82,7 @@ async function seedDemoHistory(trx: Transaction<DB>, memberId: number) {
 
 /** Notices, tasks and the demo member's history, each only into its empty table. */
 export async function seedPoints({ db }: ModuleContext): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     if (!(await trx.selectFrom('notices').select('id').limit(1).executeTakeFirst())) {
       const t = now()
       const rows = NOTICES.map((n, i) => ({

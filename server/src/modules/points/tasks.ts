@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
 import { dayOf, pointsInText, POINTS_MSG } from './rules.js'
@@ -27,7 +27,7 @@ export async function tasksOf(db: Database, memberId: number, at = now()) {
 /** Marks a task done for today and pays its reward; answers the member's message. */
 export async function startTask(db: Database, memberId: number, taskId: number, at = now()): Promise<string> {
   const day = dayOf(at)
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const task = await trx.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
     if (!task) throw new Refusal(POINTS_MSG.taskMissing)
     const done = await trx

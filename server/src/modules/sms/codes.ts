@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
-import type { Database, DB } from '../../db/schema.js'
+import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import type { Transaction } from 'kysely'
-import { now } from '../../db/index.js'
+import type { Tx } from '../../db/index.js'
+import { now, writeTransaction } from '../../db/index.js'
 import { Refusal } from '../../http/envelope.js'
 import { createSender } from './sender.js'
 import type { SmsPurpose } from './tables.js'
@@ -65,7 +65,7 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
   const { db, settings } = ctx
   const t = now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const { sendId, codeId } = await db.transaction().execute(async (trx) => {
+  const { sendId, codeId } = await writeTransaction(db, async (trx) => {
     const last = await trx.selectFrom('sms_sends').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
     if (last && t - last.created_at < settings.sms.intervalSeconds) throw new Refusal(MSG.tooSoon)
     const since = dayStart(t)
@@ -106,7 +106,7 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
 export async function checkCode(db: Database, mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
   if (!code) throw new Refusal(MSG.missing)
   // A wrong try must stay counted, so the transaction answers the refusal instead of throwing it.
-  const result = await db.transaction().execute(async (trx): Promise<number | string> => {
+  const result = await writeTransaction(db, async (trx): Promise<number | string> => {
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()
@@ -128,7 +128,7 @@ export async function checkCode(db: Database, mobile: string, purpose: SmsPurpos
 }
 
 /** Spends a checked code; refuses if another request spent it first. */
-export async function useCode(db: Database | Transaction<DB>, codeId: number): Promise<void> {
+export async function useCode(db: Database | Tx, codeId: number): Promise<void> {
   const res = await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', codeId).where('used_at', 'is', null).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG.dead)
 }
