@@ -10,7 +10,7 @@ import { openDatabase, migrate } from './db/index.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Ajv } from 'ajv'
+import { schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
@@ -34,7 +34,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // `message` on a schema is the refusal its field earns (read by the error handler, hence `verbose`).
     ajv: {
       customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, verbose: true },
-      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'message', schemaType: 'string' })],
+      plugins: [schemaKeywords],
     },
   })
 

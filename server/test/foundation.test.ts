@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { createSession } from '../src/http/auth.js'
 import { Refusal } from '../src/http/envelope.js'
 import { insertMember } from '../src/modules/account/members.js'
+import { Body, Id, Int } from '../src/http/schema.js'
 import { testApp } from './helpers.js'
 
 let app: FastifyInstance
@@ -27,6 +28,7 @@ beforeAll(async () => {
       { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } },
       async (req) => ({ code: 1, msg: '', data: req.body }),
     )
+    scope.post('/api/test/ints', { schema: { body: Body({ id: Id('编号有误'), n: Int(-5, 2 ** 60, '数量有误') }) } }, async (req) => ({ code: 1, msg: '', data: req.body }))
     scope.post('/api/test/refuse', async () => {
       throw new Refusal('余额不足')
     })
@@ -65,6 +67,25 @@ describe('envelope and input', () => {
   it('coerces numeric text and drops unknown fields', async () => {
     const res = await post('/api/test/echo', { num: '30', admin: true })
     expect(res.json()).toEqual({ code: 1, msg: '', data: { num: 30 } })
+  })
+
+  it('hands handlers only safe integers within range, whatever text coerces to', async () => {
+    const cases: Array<[unknown, unknown, string | null]> = [
+      ['7', '-5', null],
+      ['Infinity', 1, '编号有误'],
+      ['-Infinity', 1, '编号有误'],
+      [1, '-Infinity', '数量有误'],
+      [1, '1e400', '数量有误'],
+      [1, '9'.repeat(5000), '数量有误'],
+      [1, 2 ** 53, '数量有误'],
+      [2 ** 31, 1, '编号有误'],
+      [1, -6, '数量有误'],
+    ]
+    for (const [id, n, msg] of cases) {
+      const res = (await post('/api/test/ints', { id, n })).json()
+      if (msg) expect(res, `${id} ${String(n).slice(0, 12)}`).toMatchObject({ code: 0, msg })
+      else expect(res).toEqual({ code: 1, msg: '', data: { id: 7, n: -5 } })
+    }
   })
 
   it('logs unexpected errors and answers status 500 in the envelope', async () => {
