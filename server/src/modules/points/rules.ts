@@ -91,17 +91,16 @@ export function parseAmount(raw: unknown): Parsed {
   return { amount: m[1] === '-' ? -hundredths : hundredths }
 }
 
-/** The quantity of an application of `kind`, or the message refusing it. */
+/**
+ * The quantity of an application of `kind`, or the message refusing it. Checks, in order: a
+ * number above zero, at most two decimals, then the kind's step rule.
+ */
 export function applicationAmount(kind: ApplicationKind, raw: unknown): Parsed {
   const parsed = parseAmount(raw)
-  if (KINDS[kind].steps) {
-    if ('error' in parsed) return parsed.error === POINTS_MSG.badNum ? parsed : { error: POINTS_MSG.badStep }
-    const a = parsed.amount
-    if (a < MIN_STEP_AMOUNT || a > DAILY_LIMIT || a % STEP !== 0) return { error: POINTS_MSG.badStep }
-    return parsed
-  }
   if ('error' in parsed) return parsed
-  if (parsed.amount <= 0) return { error: POINTS_MSG.badNum }
+  const a = parsed.amount
+  if (a <= 0) return { error: POINTS_MSG.badNum }
+  if (KINDS[kind].steps && (a < MIN_STEP_AMOUNT || a > DAILY_LIMIT || a % STEP !== 0)) return { error: POINTS_MSG.badStep }
   return parsed
 }
 
