@@ -12,6 +12,7 @@ import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
+import { installSecurityHeaders } from './http/security.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import type { Settings } from './settings.js'
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
+  installSecurityHeaders(app, settings)
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     allowedHeaders: ['content-type', 'token'],
