@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { openDatabase, migrate } from './db/index.js'
+import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -15,6 +16,7 @@ import { installErrorHandler } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
+import { setScryptCost } from './modules/account/passwords.js'
 import type { Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -39,6 +41,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   })
 
+  useTimeZone(settings.timeZone)
+  setScryptCost(settings.scryptLogN)
   const db = openDatabase(settings.database)
   const migrations = Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))
   await migrate(db, migrations)
