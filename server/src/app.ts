@@ -5,7 +5,6 @@ import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import { openDatabase, migrate } from './db/index.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
@@ -58,7 +57,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     methods: ['GET', 'POST', 'OPTIONS'],
   })
   await app.register(compress, { threshold: 1024 })
-  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
   // A request with no body at all means "no parameters", as `{}` does.
