@@ -10,8 +10,9 @@ import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { schemaKeywords } from './http/schema.js'
+import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
+import { Refusal } from './http/envelope.js'
 import { installSecurityHeaders } from './http/security.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
@@ -62,6 +63,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // A request with no body at all means "no parameters", as `{}` does.
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+  })
+
+  // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
+  app.addHook('preHandler', async (request) => {
+    if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return
+    const own = (request.routeOptions.schema?.body as { message?: unknown } | undefined)?.message
+    throw new Refusal(typeof own === 'string' && own ? own : '请求参数有误')
   })
 
   const ctx = { db, settings }

@@ -93,6 +93,11 @@ describe('envelope and input', () => {
       if (msg) expect(res, `${id} ${String(n).slice(0, 12)}`).toMatchObject({ code: 0, msg })
       else expect(res).toEqual({ code: 1, msg: '', data: { id: 7, n: -5 } })
     }
+    // A field typed `number` by hand gets no infinite number either, from text or from JSON.
+    expect((await post('/api/test/echo', { num: 'Infinity' })).json()).toMatchObject({ code: 0, msg: '请求参数有误' })
+    const json = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":-1e400}', headers: { 'content-type': 'application/json' } })
+    expect([json.statusCode, json.json().code]).toEqual([200, 0])
+    expect((await post('/api/test/echo', { num: '2.5' })).json()).toMatchObject({ code: 1, data: { num: 2.5 } })
   })
 
   it('logs unexpected errors and answers status 500 in the envelope', async () => {

@@ -18,6 +18,13 @@ export function schemaKeywords(ajv: Ajv): Ajv {
     .addKeyword({ keyword: 'safeInteger', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || Number.isSafeInteger(data) })
 }
 
+/** Whether a parsed input holds a number no field can mean: ±Infinity (JSON `1e400`, coerced "Infinity") or beyond exact integers. */
+export function holdsUnusableNumber(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER
+  if (depth > 32 || value === null || typeof value !== 'object') return false
+  return Object.values(value).some((v) => holdsUnusableNumber(v, depth + 1))
+}
+
 /** A whole number within range; numeric text is accepted as clients send it, ±Infinity and unsafe numbers are not. */
 export const Int = (minimum: number, maximum: number, message?: string) =>
   Type.Integer({ minimum, maximum: Math.min(maximum, Number.MAX_SAFE_INTEGER), safeInteger: true, message })

@@ -58,6 +58,10 @@ describe('filing applications', () => {
     for (const [kind, num, msg] of cases) {
       expect(await call(app, APPLY[kind], { num }, m.token), `${kind} ${JSON.stringify(num)}`).toMatchObject({ code: 0, msg })
     }
+    for (const url of [APPLY.ky, APPLY.sc]) {
+      const huge = await app.inject({ method: 'POST', url, payload: '{"num":1e400}', headers: { token: m.token, 'content-type': 'application/json' } })
+      expect(huge.json()).toMatchObject({ code: 0, msg: '请输入正确的数量' })
+    }
     expect(await balancesOf(app, m.id)).toMatchObject({ score: rich.score, sc_score: rich.sc_score, ys_score: rich.ys_score })
     expect(await applicationsOf(m.id)).toEqual([])
   })
