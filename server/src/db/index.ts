@@ -25,7 +25,8 @@ export function openDatabase(file: string): Database {
     sqlite?.close()
     const code = (err as { code?: string }).code
     const reason =
-      code === 'SQLITE_NOTADB' ? 'the file is not an SQLite database'
+      file !== ':memory:' && fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() ? 'it is a folder, not a file'
+      : code === 'SQLITE_NOTADB' ? 'the file is not an SQLite database'
       : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EROFS' ? 'the file or its folder cannot be written'
       : (err as Error).message
     throw new DatabaseError(`Cannot use the database ${file} (setting DATABASE): ${reason}.`)
