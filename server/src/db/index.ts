@@ -4,6 +4,14 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
 
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory()
+  } catch {
+    return false
+  }
+}
+
 /** The database of the `DATABASE` setting cannot be used; the message says which file and why. */
 export class DatabaseError extends Error {}
 
@@ -25,7 +33,7 @@ export function openDatabase(file: string): Database {
     sqlite?.close()
     const code = (err as { code?: string }).code
     const reason =
-      file !== ':memory:' && fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() ? 'it is a folder, not a file'
+      isFolder(file) ? 'it is a folder, not a file'
       : code === 'SQLITE_NOTADB' ? 'the file is not an SQLite database'
       : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EROFS' ? 'the file or its folder cannot be written'
       : (err as Error).message
