@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -27,13 +28,13 @@ it('waits out another connection that briefly holds the write lock instead of fa
   // It runs on its own thread, since a waiting query blocks this one.
   const holder = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
-     const db = new (require('better-sqlite3'))(workerData)
+     const db = new (require(workerData.driver))(workerData.file)
      db.exec('begin immediate')
      parentPort.postMessage('locked')
      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50)
      db.exec('commit')
      db.close()`,
-    { eval: true, workerData: file },
+    { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
   )
   await new Promise((resolve) => holder.once('message', resolve))
   const released = new Promise((resolve) => holder.once('exit', resolve))
