@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Proxy hops in front of the server whose X-Forwarded-For is believed (0: none). */
   trustProxy: number
+  /** Password hashing: worker threads (hashes at once) and how many may wait for one. */
+  hashing: { threads: number; queue: number }
   /** Seed demo data into an empty database. */
   seed: boolean
   /** scrypt cost (log2 N) of new password hashes; stored hashes carry their own. */
@@ -105,6 +107,8 @@ const VARIABLES = {
   TRUST_PROXY: whole(0, 32),
   SEED: flag,
   SCRYPT_LOG_N: whole(12, 20),
+  HASH_THREADS: whole(1, 64),
+  HASH_QUEUE: whole(0, 10000),
   TIME_ZONE: zone,
   LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
 } satisfies Record<string, Variable<unknown>>
@@ -141,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sms: { gatewayUrl, apiKey: get('SMS_API_KEY', ''), sender: get('SMS_SENDER', 'Quenvix'), intervalSeconds: get('SMS_INTERVAL_SECONDS', 60) },
     corsOrigins: get('CORS_ORIGINS', ['*']),
     trustProxy: get('TRUST_PROXY', 0),
+    hashing: { threads: get('HASH_THREADS', 4), queue: get('HASH_QUEUE', 32) },
     seed: get('SEED', true),
     scryptLogN: get('SCRYPT_LOG_N', 17),
     timeZone: get('TIME_ZONE', 'Asia/Shanghai'),
