@@ -131,7 +131,8 @@ const pool = new HashPool(DEFAULT_HASHING)
 
 /** Sets the process's hashing limits (the server does at start from its settings). */
 export function configureHashing(limits: HashingLimits): void {
-  pool.configure(limits)
+  const whole = (n: number, min: number, fallback: number) => (Number.isSafeInteger(n) && n >= min ? n : fallback)
+  pool.configure({ threads: whole(limits.threads, 1, DEFAULT_HASHING.threads), queue: whole(limits.queue, 0, DEFAULT_HASHING.queue) })
 }
 
 /** One scrypt derivation on the hashing threads; refused with `HASHING_BUSY` when the queue is full. */
