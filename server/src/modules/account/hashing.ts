@@ -130,8 +130,8 @@ export const DEFAULT_HASHING: HashingLimits = { threads: 4, queue: 32 }
 const pool = new HashPool(DEFAULT_HASHING)
 
 /** Sets the process's hashing limits (the server does at start from its settings). */
-export function configureHashing(limits: HashingLimits): void {
-  const whole = (n: number, min: number, fallback: number) => (Number.isSafeInteger(n) && n >= min ? n : fallback)
+export function configureHashing(limits: Partial<HashingLimits> = {}): void {
+  const whole = (n: number | undefined, min: number, fallback: number) => (Number.isSafeInteger(n) && n! >= min ? n! : fallback)
   pool.configure({ threads: whole(limits.threads, 1, DEFAULT_HASHING.threads), queue: whole(limits.queue, 0, DEFAULT_HASHING.queue) })
 }
 

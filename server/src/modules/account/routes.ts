@@ -14,6 +14,14 @@ import type { SmsPurpose } from '../sms/index.js'
 
 /** A hash to verify against when the account is unknown, so both cases take as long. */
 let decoy: Promise<string> | null = null
+function decoyHash(): Promise<string> {
+  // A refused first try (hashing busy) must not stay the answer for good.
+  decoy ??= hashSecret('decoy').catch((err) => {
+    decoy = null
+    throw err
+  })
+  return decoy
+}
 
 // A field of the wrong kind is refused naming the field as the member knows it.
 const Phone = Text(1024, '手机号格式有误')
@@ -73,7 +81,7 @@ export function accountRoutes(app: Api, ctx: ModuleContext): void {
     if (!password) throw new Refusal(M.missingPassword)
     const member = await findByLogin(db, login)
     await guardedVerify(db, LOGIN_LIMIT, { account: loginAccountKey(member?.id, login), address: clientAddress(request) }, async () =>
-      member ? verifySecret(password, member.password_hash) : verifySecret(password, await (decoy ??= hashSecret('decoy'))).then(() => false),
+      member ? verifySecret(password, member.password_hash) : verifySecret(password, await decoyHash()).then(() => false),
     )
     return ok(await signIn(member!.id), M.loggedIn)
   })
