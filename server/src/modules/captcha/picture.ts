@@ -139,17 +139,40 @@ function scene(seed: number): Canvas {
   return canvas
 }
 
+const TILE = 128
+let tiles: Canvas[] | null = null
+
+/** A few tiles of grey noise, made once: laying one over a scene costs little per picture. */
+function noiseTiles(): Canvas[] {
+  tiles ??= [11, 23, 37].map((seed) => {
+    const rnd = random(seed)
+    const tile = createCanvas(TILE, TILE)
+    const g = tile.getContext('2d')
+    const img = g.createImageData(TILE, TILE)
+    for (let i = 0; i < img.data.length; i += 4) {
+      const v = rnd() < 0.5 ? 0 : 255
+      img.data[i] = img.data[i + 1] = img.data[i + 2] = v
+      img.data[i + 3] = Math.floor(rnd() * 28)
+    }
+    g.putImageData(img, 0, 0)
+    return tile
+  })
+  return tiles
+}
+
 /** Fine noise and short strokes over the scene, so flat areas give no clean edge to search. */
 function grain(g: SKRSContext2D, rnd: () => number): void {
-  const img = g.getImageData(0, 0, WIDTH, HEIGHT)
-  const d = img.data
-  for (let i = 0; i < d.length; i += 4) {
-    const n = (rnd() - 0.5) * 26
-    d[i] = clamp(d[i]! + n)
-    d[i + 1] = clamp(d[i + 1]! + n)
-    d[i + 2] = clamp(d[i + 2]! + n)
-  }
-  g.putImageData(img, 0, 0)
+  const all = noiseTiles()
+  const tile = all[Math.floor(rnd() * all.length)]!
+  const pattern = g.createPattern(tile, 'repeat')
+  if (!pattern) return
+  const dx = Math.floor(rnd() * TILE)
+  const dy = Math.floor(rnd() * TILE)
+  g.save()
+  g.translate(-dx, -dy)
+  g.fillStyle = pattern
+  g.fillRect(0, 0, WIDTH + dx, HEIGHT + dy)
+  g.restore()
   g.lineWidth = 1
   for (let i = 0; i < 160; i++) {
     const x = rnd() * WIDTH
@@ -164,7 +187,6 @@ function grain(g: SKRSContext2D, rnd: () => number): void {
   }
 }
 
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v)
 
 export interface Puzzle {
   gap_x: number
