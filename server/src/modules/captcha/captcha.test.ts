@@ -158,6 +158,14 @@ describe('checking an offset', () => {
     expect(await check('8', await gapOf('8'))).toMatchObject({ code: 2, msg: '验证已过期，请重新获取' })
     expect(await check('none', 10)).toMatchObject({ code: 2, msg: '验证已失效，请重新获取' })
     expect((await captchaGet(app, { type: 'yanzheng', session_id: '8', phone })).code).toBe(2)
+    // Malformed queries are refused as the slider shows refusals, never as a crash.
+    for (const query of [
+      { type: 'yanzheng', session_id: '<8>', phone, x: 10 },
+      { type: 'other', session_id: '8', phone },
+      { type: 'shengcheng', phone },
+    ]) {
+      expect(await captchaGet(app, query), JSON.stringify(query)).toMatchObject({ code: 2, msg: '请求参数有误' })
+    }
   })
 
   it('answers the SMS limit as a captcha refusal', async () => {
