@@ -159,11 +159,14 @@ describe('checking an offset', () => {
     expect(await check('none', 10)).toMatchObject({ code: 2, msg: '验证已失效，请重新获取' })
     expect((await captchaGet(app, { type: 'yanzheng', session_id: '8', phone })).code).toBe(2)
     // Malformed queries are refused as the slider shows refusals, never as a crash.
-    for (const query of [
+    const malformed: Array<Record<string, string | number>> = [
+      { type: 'yanzheng', session_id: '8', phone, x: 'Infinity' },
+      { type: 'yanzheng', session_id: '8', phone, x: '1e400' },
       { type: 'yanzheng', session_id: '<8>', phone, x: 10 },
       { type: 'other', session_id: '8', phone },
       { type: 'shengcheng', phone },
-    ]) {
+    ]
+    for (const query of malformed) {
       expect(await captchaGet(app, query), JSON.stringify(query)).toMatchObject({ code: 2, msg: '请求参数有误' })
     }
   })
