@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { useServices } from '@/app/services'
-import { callApi, succeeded } from '@/common/http/request'
+import { callApi } from '@/common/http/request'
+import { looseCode } from '@/common/http/envelope'
 import { onUnload } from '@/platform/lifecycle'
 
 export interface Prize {
@@ -71,7 +72,7 @@ export function useWheel() {
     const res = await callApi<number>('/api/user/choujiang_star', {}, { refusal: false })
     drawing = false
     if (!res) return
-    if (!succeeded(res)) return textToast(String(res.msg ?? ''))
+    if (!looseCode(res, 1)) return textToast(String(res.msg ?? ''))
     const n = Number(res.data)
     if (!Number.isInteger(n) || n < 1) return textToast('服务器响应格式错误')
     isRotating.value = true

@@ -52,6 +52,11 @@ const open = (flag: number, prizes = NINE) =>
     d.reply('/api/user/choujiang', { code: 1, data: { c_flag: flag } })
   })
 
+const rewardOpen = (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
+  const el = w.find('[data-test="reward"]')
+  return el.exists() && (el.element as HTMLElement).style.display !== 'none'
+}
+
 const discAngle = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.get('[data-test="disc"]').attributes('style')
 
 describe('lucky wheel screen', () => {
@@ -73,17 +78,18 @@ describe('lucky wheel screen', () => {
     expect(double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith('choujiang_star'))).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(3999)
-    expect(document.querySelector('[data-test="prize-result"]')).toBeNull()
+    expect(rewardOpen(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(document.querySelector('[data-test="prize-result"]')?.textContent).toBe('5可用积分')
+    expect(rewardOpen(wrapper)).toBe(true)
+    expect(wrapper.get('[data-test="prize-result"]').text()).toBe('5可用积分')
 
     // Only the closing picture closes the result, and the next spin goes on from the last angle.
-    document.querySelector<HTMLElement>('.van-overlay')?.click()
+    await wrapper.get('.van-overlay').trigger('click')
     await flushPromises()
-    expect(wrapper.vm.$.setupState.show).toBe(true)
-    document.querySelector<HTMLElement>('[data-test="reward-close"]')!.click()
-    await flushPromises()
-    expect(wrapper.vm.$.setupState.show).toBe(false)
+    expect(rewardOpen(wrapper)).toBe(true)
+    await wrapper.get('[data-test="reward-close"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(rewardOpen(wrapper)).toBe(false)
     double.reply('/api/user/choujiang_star', { code: 1, data: 1 })
     await wrapper.get('[data-test="start"]').trigger('click')
     await flushPromises()
@@ -112,8 +118,7 @@ describe('lucky wheel screen', () => {
     await wrapper.get('[data-test="start"]').trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(4000)
-    expect(wrapper.vm.$.setupState.show).toBe(false)
-    expect(wrapper.vm.$.setupState.prizeResult).toBe('谢谢惠顾')
+    expect(rewardOpen(wrapper)).toBe(false)
     await wrapper.get('[data-test="start"]').trigger('click')
     await flushPromises()
     expect(double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith('choujiang_star'))).toHaveLength(2)
