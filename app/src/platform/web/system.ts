@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import type { AudioPlayer, SystemInfo, SystemService } from '../types'
+import { webUi } from './ui'
 import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
 
 export const APP_VERSION = { name: '1.0.9', code: 109 }
@@ -64,6 +65,23 @@ async function saveFile(filePath: string, fallbackName: string): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60000)
 }
 
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    const done = await navigator.clipboard.writeText(text).then(() => true, () => false)
+    if (done) return
+  }
+  // Pages served over plain http have no clipboard API; the selection trick still works there.
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.cssText = 'position:fixed;top:0;left:-9999px'
+  document.body.appendChild(ta)
+  ta.select()
+  const ok = document.execCommand('copy')
+  ta.remove()
+  if (!ok) throw new Error('复制失败')
+}
+
 async function cacheStorageBytes(): Promise<number> {
   if (!('caches' in window)) return 0
   let total = 0
@@ -97,16 +115,10 @@ export function webSystem(): SystemService {
       if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
       dropKeptFiles()
     },
+    // A phone confirms a copy with its own toast; the browser gets the same.
     async setClipboard(text) {
-      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
-      // Pages served over plain http have no clipboard API; the selection trick still works there.
-      const ta = document.createElement('textarea')
-      ta.value = text
-      document.body.appendChild(ta)
-      ta.select()
-      const ok = document.execCommand('copy')
-      ta.remove()
-      if (!ok) throw new Error('复制失败')
+      await copyText(text)
+      webUi.showToast({ title: '内容已复制', icon: 'none' })
     },
     // A browser has no album; the nearest honest thing is a download of the picture.
     saveImageToAlbum: (filePath) => saveFile(filePath, `quenvix-${Date.now()}.png`),
