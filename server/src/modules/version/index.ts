@@ -35,7 +35,8 @@ function routes(app: Api, { db, settings }: ModuleContext): void {
     return ok(v, v ? '' : '已是最新版本')
   })
 
-  app.get('/packages/:file', { schema: { params: Body({ file: Text(128) }) } }, async (req, reply) => {
+  // Sent as stored: the client reads the announced length for its percentage.
+  app.get('/packages/:file', { compress: false, schema: { params: Body({ file: Text(128) }) } }, async (req, reply) => {
     const { file } = req.params
     const full = path.join(settings.packageDir, file)
     const stat = PACKAGE_NAME.test(file) ? await fs.promises.stat(full).catch(() => null) : null
