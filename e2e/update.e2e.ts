@@ -24,7 +24,7 @@ test('a newly published version is offered on return to the foreground, download
 
   const pkg = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pkg-')), 'app-release.apk')
   fs.writeFileSync(pkg, Buffer.alloc(300 * 1024, 1))
-  cli('publish-version', '--code', '110', '--name', '1.1.0', '--content', '新增幸运大转盘')
+  cli('publish-version', '--code', '110', '--name', '1.1.0', '--content', '新增幸运大转盘', '--file', pkg)
   try {
     await backAndForth(page)
     const dialog = page.locator('.van-dialog')

@@ -119,12 +119,14 @@ describe('package download', () => {
     expect(d.named('installPackage')).toHaveLength(statusCode === 200 ? 1 : 0)
   })
 
-  it('closes the waiting dialog and says so when the task cannot start', () => {
+  it('says so when the task cannot start, also for a version without a package address', () => {
+    createDownload('')
+    expect(d.named('createDownload')).toEqual([])
     d.net.createDownload = () => {
       throw new Error('no task')
     }
     createDownload('bad')
-    expect(toasts()).toEqual(['更新失败-03'])
+    expect(toasts()).toEqual(['更新失败-03', '更新失败-03'])
   })
 
   it.each([

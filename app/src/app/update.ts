@@ -56,7 +56,8 @@ export function checkUpdate(): void {
         if (!answer.confirm) return void (busy = false)
         if (platform.system.getSystemInfo().osName.toLowerCase() === 'ios') {
           busy = false
-          return platform.system.openURL(String(data.iosurl ?? ''))
+          if (data.iosurl) platform.system.openURL(String(data.iosurl))
+          return
         }
         createDownload(String(data.andriod_file ?? ''), () => (busy = false))
       },
@@ -68,6 +69,8 @@ export function checkUpdate(): void {
 export function createDownload(url: string, done: () => void = () => {}): void {
   let waiting: ReturnType<typeof platform.ui.showWaiting> | undefined
   try {
+    // No address, no package: that is a task that cannot be made, not a download of the page itself.
+    if (!url) throw new Error('no package address')
     const task = platform.net.createDownload(url, ({ statusCode, filePath }) => {
       waiting?.close()
       toast('下载完成', 1000)

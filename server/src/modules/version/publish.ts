@@ -29,6 +29,8 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
   if (p.iosUrl && !isHttp(p.iosUrl)) throw new Refusal('iOS 地址须以 http(s):// 开头')
   if (p.url && !isHttp(p.url)) throw new Refusal('安装包地址须以 http(s):// 开头')
   if (p.file && p.url) throw new Refusal('安装包文件与地址只能给一个')
+  // Every installation that is not iOS downloads the package; without one it would fetch nothing installable.
+  if (!p.file && !p.url) throw new Refusal('缺少安装包：请给出 --file 或 --url')
   if (await db.selectFrom('app_versions').select('id').where('code', '=', p.code).executeTakeFirst()) throw new Refusal(`版本号 ${p.code} 已发布`)
   let file = ''
   if (p.file) {

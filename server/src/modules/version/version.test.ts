@@ -39,10 +39,11 @@ describe('versions', () => {
   })
 
   it('refuses a publication that would break the offer', async () => {
-    await publishVersion(app.db, app.settings, { code: 110, name: '1.1.0', content: '' })
+    await publishVersion(app.db, app.settings, { code: 110, name: '1.1.0', content: '', url: 'https://cdn.example.com/a.apk' })
     const bad = [
-      { code: 110, name: '1.1.1', content: '' },
-      { code: 0, name: '0', content: '' },
+      { code: 111, name: '1.1.1', content: '' },
+      { code: 110, name: '1.1.1', content: '', url: 'https://cdn.example.com/b.apk' },
+      { code: 0, name: '0', content: '', url: 'https://cdn.example.com/b.apk' },
       { code: 111, name: '1.1.1', content: '', url: 'javascript:alert(1)' },
       { code: 111, name: '1.1.1', content: '', file: path.join(packageDir, 'missing.apk') },
     ]
