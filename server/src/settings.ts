@@ -14,6 +14,8 @@ export interface Settings {
   clientDir: string
   /** Folder for uploaded pictures. */
   uploadDir: string
+  /** Folder of the client packages that published versions name. */
+  packageDir: string
   /** Development outbox for SMS codes (console and table) instead of a gateway. */
   smsOutbox: boolean
   /** `intervalSeconds`: the least time between two codes to one number. */
@@ -98,6 +100,7 @@ const VARIABLES = {
   PUBLIC_URL: address(),
   CLIENT_DIR: text(true),
   UPLOAD_DIR: text(true),
+  PACKAGE_DIR: text(),
   SMS_OUTBOX: flag,
   SMS_GATEWAY_URL: address(true),
   SMS_API_KEY: text(true),
@@ -141,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: get('PUBLIC_URL', `http://${host}:${port}`),
     clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
     uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),
+    packageDir: get('PACKAGE_DIR', path.join(ROOT, 'data/packages')),
     smsOutbox,
     sms: { gatewayUrl, apiKey: get('SMS_API_KEY', ''), sender: get('SMS_SENDER', 'Quenvix'), intervalSeconds: get('SMS_INTERVAL_SECONDS', 60) },
     corsOrigins: get('CORS_ORIGINS', ['*']),
@@ -159,6 +163,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     database: ':memory:',
     clientDir: '',
     uploadDir: path.join(ROOT, 'data/test-uploads'),
+    packageDir: path.join(ROOT, 'data/test-packages'),
     scryptLogN: 12,
     logLevel: 'silent',
     ...overrides,

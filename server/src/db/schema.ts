@@ -3,6 +3,8 @@ import type { AccountTables } from '../modules/account/tables.js'
 import type { SmsTables } from '../modules/sms/tables.js'
 import type { CaptchaTables } from '../modules/captcha/tables.js'
 import type { PointsTables } from '../modules/points/tables.js'
+import type { WheelTables } from '../modules/wheel/tables.js'
+import type { VersionTables } from '../modules/version/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -63,6 +65,6 @@ export interface CoreTables {
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables {}
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables {}
 
 export type Database = Kysely<DB>
