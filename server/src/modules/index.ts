@@ -4,6 +4,7 @@ import { account } from './account/index.js'
 import { sms } from './sms/index.js'
 import { captcha } from './captcha/index.js'
 import { points } from './points/index.js'
+import { member } from './member/index.js'
 
 /** Order matters for migrations and seeds: accounts before what members own. */
-export const modules: ServerModule[] = [health, account, sms, captcha, points]
+export const modules: ServerModule[] = [health, account, sms, captcha, points, member]
