@@ -13,7 +13,8 @@ export function useChangePhone() {
   async function sendCode(): Promise<true | string> {
     const res = await callApi('/api/user/send_mobile_code', { phone: phone.value }, { loading: false, refusal: false })
     if (!res) return '网络错误'
-    return succeeded(res) ? true : String(res.msg || '验证码发送失败')
+    const msg = String(res.msg || '验证码发送失败')
+    return succeeded(res) ? true : msg
   }
 
   async function save() {
