@@ -17,6 +17,13 @@ export const member: ServerModule = {
           .addColumn('created_at', 'integer', (c) => c.notNull())
           .execute()
         await db.schema.createIndex('avatar_uploads_member').on('avatar_uploads').columns(['member_id', 'created_at']).execute()
+        await db.schema
+          .createTable('verification_attempts')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('verification_attempts_member').on('verification_attempts').columns(['member_id', 'created_at']).execute()
         // One verification per identity-card number, also against two requests at once.
         await sql`CREATE UNIQUE INDEX members_id_card ON members (id_card) WHERE id_card <> ''`.execute(db)
         await db.schema.createIndex('members_inviter').on('members').column('inviter_id').execute()

@@ -111,6 +111,9 @@ describe('real-name verification', () => {
     expect((await call(app, '/api/user/shiming', { name: '张三', idcard: idNumber('11010519900101123') }, a.token)).msg).toBe('您已完成实名认证')
     expect((await call(app, '/api/user/shiming', { name: '李四', idcard: id }, b.token)).msg).toBe('该身份证号已完成认证')
     expect((await member(b.id)).is_true).toBe(0)
+    // Whether a number is verified is told only five times a day.
+    for (let i = 0; i < 4; i++) expect((await call(app, '/api/user/shiming', { name: '李四', idcard: id }, b.token)).msg).toBe('该身份证号已完成认证')
+    expect((await call(app, '/api/user/shiming', { name: '李四', idcard: idNumber('11010519900101123') }, b.token)).msg).toBe('今日认证次数过多，请明天再试')
     // The member record the phone stores never carries the number.
     expect(JSON.stringify((await call(app, '/api/user/get_user', {}, a.token)).data)).not.toContain(id)
   })
@@ -146,7 +149,8 @@ describe('mobile-number change', () => {
     const m = await signedInMember(app)
     const other = await signedInMember(app)
     const taken = (await member(other.id)).mobile
-    expect((await call(app, '/api/user/mobile_up', { mobile: taken, captcha: '123456' }, m.token)).msg).toBe('该手机号已注册')
+    // No code can be had for a registered number, so a taken number is refused without saying so.
+    expect((await call(app, '/api/user/mobile_up', { mobile: taken, captcha: '123456' }, m.token)).msg).toBe('请先获取验证码')
     expect((await call(app, '/api/user/mobile_up', { mobile: (await member(m.id)).mobile, captcha: '1' }, m.token)).msg).toBe('新手机号不能与原手机号相同')
     expect((await call(app, '/api/user/mobile_up', { mobile: '1234', captcha: '1' }, m.token)).msg).toBe('手机号格式有误')
 
@@ -158,6 +162,19 @@ describe('mobile-number change', () => {
     expect((await member(m.id)).mobile).toBe(fresh)
     // The code is spent.
     expect((await call(app, '/api/user/mobile_up', { mobile: '13712345679', captcha: code }, m.token)).code).toBe(0)
+  })
+
+  it('refuses a number taken after its code was sent, and keeps the code', async () => {
+    const m = await signedInMember(app)
+    const fresh = '13712340000'
+    expect((await call(app, '/api/user/send_mobile_code', { phone: fresh }, m.token)).code).toBe(1)
+    const code = await lastCode(app, fresh)
+    const other = await signedInMember(app)
+    await app.db.updateTable('members').set({ mobile: fresh }).where('id', '=', other.id).execute()
+    expect((await call(app, '/api/user/mobile_up', { mobile: fresh, captcha: code }, m.token)).msg).toBe('该手机号已注册')
+    expect((await member(m.id)).mobile).not.toBe(fresh)
+    const row = await app.db.selectFrom('sms_codes').select('used_at').where('mobile', '=', fresh).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row.used_at).toBeNull()
   })
 })
 

@@ -7,11 +7,11 @@ import { Body, Int, Page, Text, Type } from '../../http/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { checkCode, isMobile, useCode } from '../sms/index.js'
 import { dayStart } from '../sms/codes.js'
-import { findById, findByMobile, memberRecord, normaliseInviteCode } from '../account/members.js'
+import { findById, memberRecord, normaliseInviteCode } from '../account/members.js'
 import { normaliseIdCard } from './idcard.js'
 import { pictureKind } from './picture.js'
 import { teamPage, teamSummary } from './team.js'
-import { MAX_PICTURE_BYTES, MEMBER_MSG as M, NICKNAME_MAX, UPLOADS_PER_DAY } from './rules.js'
+import { MAX_PICTURE_BYTES, MEMBER_MSG as M, NICKNAME_MAX, UPLOADS_PER_DAY, VERIFICATIONS_PER_DAY } from './rules.js'
 
 const NoBody = { body: Body({}) }
 
@@ -149,9 +149,9 @@ export function memberRoutes(app: Api, ctx: ModuleContext): void {
   app.post('/api/user/mobile_up', { schema: { body: Body({ mobile: Text(32, M.badMobile), captcha: Text(16) }, M.badMobile) } }, async (req) => {
     const mobile = req.body.mobile.trim()
     if (!isMobile(mobile)) throw new Refusal(M.badMobile)
-    const owner = await findByMobile(db, mobile)
-    if (owner?.id === req.memberId) throw new Refusal(M.sameMobile)
-    if (owner) throw new Refusal(M.mobileTaken)
+    const self = await me(req.memberId)
+    if (self.mobile === mobile) throw new Refusal(M.sameMobile)
+    // The code comes first: codes go only to free numbers, so this route tells nobody which numbers are registered.
     const codeId = await checkCode(db, mobile, 'change_mobile', req.body.captcha.trim())
     await writeTransaction(db, async (trx) => {
       if (await trx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()) throw new Refusal(M.mobileTaken)
@@ -166,13 +166,26 @@ export function memberRoutes(app: Api, ctx: ModuleContext): void {
     if ([...name].length < 2 || [...name].length > 30 || /[\d<>\p{Cc}]/u.test(name)) throw new Refusal(M.badName)
     const idcard = normaliseIdCard(req.body.idcard)
     if (!idcard) throw new Refusal(M.badIdCard)
-    await writeTransaction(db, async (trx) => {
+    const t = now()
+    // A refusal must stay counted, so the transaction answers it instead of throwing.
+    const refusal = await writeTransaction(db, async (trx): Promise<string | null> => {
       const self = await trx.selectFrom('members').select('is_true').where('id', '=', req.memberId).executeTakeFirstOrThrow()
-      if (self.is_true === 1) throw new Refusal(M.alreadyVerified)
+      if (self.is_true === 1) return M.alreadyVerified
+      // Whether a number is already verified is told only a few times a day per member.
+      const tries = await trx
+        .selectFrom('verification_attempts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('member_id', '=', req.memberId)
+        .where('created_at', '>=', dayStart(t))
+        .executeTakeFirstOrThrow()
+      if (Number(tries.n) >= VERIFICATIONS_PER_DAY) return M.verificationsToday
+      await trx.insertInto('verification_attempts').values({ member_id: req.memberId, created_at: t }).execute()
       const holder = await trx.selectFrom('members').select('id').where('id_card', '=', idcard).executeTakeFirst()
-      if (holder) throw new Refusal(M.idCardTaken)
+      if (holder) return M.idCardTaken
       await trx.updateTable('members').set({ realname: name, id_card: idcard, is_true: 1 }).where('id', '=', req.memberId).execute()
+      return null
     })
+    if (refusal) throw new Refusal(refusal)
     return ok(null, M.verified)
   })
 

@@ -5,6 +5,7 @@ export const MEMBER_MSG = {
   badName: '请输入真实姓名',
   badIdCard: '身份证号码有误',
   idCardTaken: '该身份证号已完成认证',
+  verificationsToday: '今日认证次数过多，请明天再试',
   verified: '实名认证成功',
   noPicture: '请选择图片',
   notPicture: '仅支持PNG、JPEG、GIF、WebP格式的图片',
@@ -31,6 +32,8 @@ export const MEMBER_MSG = {
 
 /** Uploads a member may make per day (China time), so nobody fills the disk. */
 export const UPLOADS_PER_DAY = 20
+/** Verification attempts (with a well-formed number) a member may make per day. */
+export const VERIFICATIONS_PER_DAY = 5
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
 export const NICKNAME_MAX = 20

@@ -9,6 +9,14 @@ export interface AvatarUploadTable {
   created_at: number
 }
 
+/** Every real-name submission with a well-formed number, for the daily limit. */
+export interface VerificationAttemptTable {
+  id: Generated<number>
+  member_id: number
+  created_at: number
+}
+
 export interface MemberTables {
   avatar_uploads: AvatarUploadTable
+  verification_attempts: VerificationAttemptTable
 }
