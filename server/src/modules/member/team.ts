@@ -1,8 +1,8 @@
 import type { Database } from '../../db/schema.js'
 import { now } from '../../db/index.js'
 import { formatPoints } from '../../db/ledger.js'
-import { dayOf } from '../points/rules.js'
-import { dayStart } from '../sms/codes.js'
+import { dayOf, dayStart } from '../../db/day.js'
+import { countedPage } from '../../db/page.js'
 import { findById, memberRecord } from '../account/members.js'
 import type { Settings } from '../../settings.js'
 
@@ -73,19 +73,14 @@ export async function teamPage(db: Database, settings: Pick<Settings, 'publicUrl
   const { direct, indirect } = await teamIds(db, memberId)
   const ids = type === 1 ? direct : indirect
   if (!ids.length) return { total: 0, data: [] }
-  const rows = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('id', 'in', ids)
-    .orderBy('id', 'desc')
-    .limit(TEAM_PAGE_SIZE)
-    .offset((page - 1) * TEAM_PAGE_SIZE)
-    .execute()
-  return {
-    total: ids.length,
-    data: rows.map((r) => {
+  return countedPage(
+    db.selectFrom('members').where('id', 'in', ids),
+    (q) => q.selectAll().orderBy('id', 'desc'),
+    page,
+    TEAM_PAGE_SIZE,
+    (r) => {
       const m = memberRecord(r, settings)
       return { id: m.id, avatar: m.avatar, nickname: m.nickname }
-    }),
-  }
+    },
+  )
 }
