@@ -71,6 +71,15 @@ describe('avatar upload', () => {
     expect((await member(m.id)).avatar).toBe('/static/avatar.svg')
   })
 
+  it('takes a picture of nearly 5 MB, and at most 20 a day, leaving no file behind a refusal', async () => {
+    const m = await signedInMember(app)
+    expect((await multipart(m.token, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - 200)]))).json().code).toBe(1)
+    for (let i = 1; i < 20; i++) expect((await multipart(m.token, PNG)).json().code).toBe(1)
+    const files = fs.readdirSync(uploadDir).length
+    expect((await multipart(m.token, PNG)).json()).toMatchObject({ code: 0, msg: '今日上传次数过多，请明天再试' })
+    expect(fs.readdirSync(uploadDir).length).toBe(files)
+  })
+
   it('refuses an upload without the file field', async () => {
     const m = await signedInMember(app)
     expect((await multipart(m.token, PNG, 'other')).json()).toMatchObject({ code: 0, msg: '请选择图片' })

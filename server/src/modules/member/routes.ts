@@ -93,22 +93,30 @@ export function memberRoutes(app: Api, ctx: ModuleContext): void {
 
     const t = now()
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
-    // The day's count and the new row in one transaction, so parallel uploads cannot pass the limit together.
-    const previous = await writeTransaction(db, async (trx) => {
-      const n = await trx
-        .selectFrom('avatar_uploads')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('member_id', '=', req.memberId)
-        .where('created_at', '>=', dayStart(t))
-        .executeTakeFirstOrThrow()
-      if (Number(n.n) >= UPLOADS_PER_DAY) throw new Refusal(M.uploadsToday)
-      const before = await trx.selectFrom('members').select('avatar').where('id', '=', req.memberId).executeTakeFirstOrThrow()
-      await trx.insertInto('avatar_uploads').values({ member_id: req.memberId, file: name, created_at: t }).execute()
-      await trx.updateTable('members').set({ avatar: `/uploads/${name}` }).where('id', '=', req.memberId).execute()
-      return before.avatar
-    })
+    const file = path.join(settings.uploadDir, name)
+    // The file is in place before the avatar names it; a refused upload takes it away again.
     await fs.mkdir(settings.uploadDir, { recursive: true })
-    await fs.writeFile(path.join(settings.uploadDir, name), bytes, { flag: 'wx' })
+    await fs.writeFile(file, bytes, { flag: 'wx' })
+    let previous: string
+    try {
+      // The day's count and the new row in one transaction, so parallel uploads cannot pass the limit together.
+      previous = await writeTransaction(db, async (trx) => {
+        const n = await trx
+          .selectFrom('avatar_uploads')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('member_id', '=', req.memberId)
+          .where('created_at', '>=', dayStart(t))
+          .executeTakeFirstOrThrow()
+        if (Number(n.n) >= UPLOADS_PER_DAY) throw new Refusal(M.uploadsToday)
+        const before = await trx.selectFrom('members').select('avatar').where('id', '=', req.memberId).executeTakeFirstOrThrow()
+        await trx.insertInto('avatar_uploads').values({ member_id: req.memberId, file: name, created_at: t }).execute()
+        await trx.updateTable('members').set({ avatar: `/uploads/${name}` }).where('id', '=', req.memberId).execute()
+        return before.avatar
+      })
+    } catch (err) {
+      await fs.rm(file, { force: true })
+      throw err
+    }
     await removeReplaced(req.memberId, previous)
     const row = await me(req.memberId)
     return ok({ fileurl: memberRecord(row, settings).avatar }, M.uploaded)
