@@ -33,6 +33,8 @@ export interface Settings {
   /** The members' clock: "today", daily limits and the times lists show. */
   timeZone: string
   logLevel: string
+  /** The operator's contact details the contact page shows. */
+  contact: { emails: string[]; official_account: string; company: string; address: string }
 }
 
 /** A setting that cannot be used; its message names the variable and what it must be. */
@@ -90,6 +92,13 @@ const origins: Variable<string[]> = {
     return list.length && list.every((o) => o === '*' || isOrigin(o)) ? list : undefined
   },
 }
+const emails: Variable<string[]> = {
+  must: 'three comma-separated e-mail addresses',
+  read: (t) => {
+    const list = t.split(',').map((s) => s.trim())
+    return list.length === 3 && list.every((a) => /^[^\s@,]+@[^\s@,]+$/.test(a)) ? list : undefined
+  },
+}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** Every variable the server reads, with what it accepts. */
@@ -113,6 +122,10 @@ const VARIABLES = {
   HASH_THREADS: whole(1, 64),
   HASH_QUEUE: whole(0, 10000),
   TIME_ZONE: zone,
+  CONTACT_EMAILS: emails,
+  CONTACT_ACCOUNT: text(),
+  CONTACT_COMPANY: text(),
+  CONTACT_ADDRESS: text(),
   LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
 } satisfies Record<string, Variable<unknown>>
 
@@ -154,6 +167,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     scryptLogN: get('SCRYPT_LOG_N', 17),
     timeZone: get('TIME_ZONE', 'Asia/Shanghai'),
     logLevel: get('LOG_LEVEL', 'info'),
+    contact: {
+      emails: get('CONTACT_EMAILS', ['service@quenvix.example', 'business@quenvix.example', 'media@quenvix.example']),
+      official_account: get('CONTACT_ACCOUNT', 'Quenvix服务号'),
+      company: get('CONTACT_COMPANY', '昆维科技'),
+      address: get('CONTACT_ADDRESS', '上海市浦东新区世纪大道100号'),
+    },
   }
 }
 
