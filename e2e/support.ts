@@ -6,6 +6,13 @@ export function serverDb() {
   return new Database(process.env.QV_DB!, { readonly: true, fileMustExist: true })
 }
 
+/** The running server's database for a journey that needs its data in a given shape. */
+export function writableServerDb() {
+  const db = new Database(process.env.QV_DB!, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
 /** Waits until the page of `route` is the visible top page. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
   await page.locator(`section.qv-page[data-route="${route.replace(/^\//, '')}"]:visible`).waitFor()
