@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import './styles/ui.css'
-import { installPlatform, platform } from './platform'
+import { installPlatform, Navigator, platform } from './platform'
 import { webPlatform, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
@@ -11,7 +11,10 @@ import { checkUpdate } from './app/update'
 
 async function start() {
   await loadConfig()
-  installPlatform(webPlatform())
+  installPlatform(
+    webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ }),
+    new Navigator(findRoute),
+  )
   const services = installServices()
   const app = createApp(App)
   Object.assign(app.config.globalProperties, services)

@@ -14,7 +14,8 @@ interface Installed extends Platform {
  */
 export const platform = {} as Installed
 
-export function installPlatform(impl: Platform, nav: Navigator = new Navigator()): Installed {
+/** `nav` is built over the application's page registry (`new Navigator(findRoute)`). */
+export function installPlatform(impl: Platform, nav: Navigator): Installed {
   Object.assign(platform, impl, { nav })
   nav.onQuit = () => impl.system.exitApp()
   return platform
