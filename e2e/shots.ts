@@ -4,12 +4,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
+import { routes as table } from '../app/src/app/routeTable.ts'
+import { DEMO } from './support.ts'
 
 const base = process.env.QV_BASE_URL!
 const out = path.resolve('shots')
 fs.mkdirSync(out, { recursive: true })
-const source = fs.readFileSync(new URL('../app/src/app/routes.ts', import.meta.url), 'utf8')
-const routes = [...source.matchAll(/\['(pages\/[^']+)', '[^']*'(?:, 1)?(?:, '(quit|tab)')?\]/g)].map((m) => ({ route: m[1], tab: m[2] === 'tab' }))
+const routes = table.map((r) => ({ route: r.route, tab: r.isTabBar }))
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
@@ -20,8 +21,8 @@ async function signIn() {
   const form = page.locator('section.qv-page:visible [data-test="account-form"]')
   // The login screen is a lazy chunk: give it time to draw before deciding there is no form.
   if (!(await form.waitFor({ timeout: 8000 }).then(() => true, () => false))) return false
-  await form.locator('[data-test="phone"]').fill('13800000001')
-  await form.locator('[data-test="password"]').fill('Quenvix2026')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
   await form.locator('[data-test="submit"]').click()
   return page
     .locator('section.qv-page[data-route="pages/tabbar/home/home"]')
@@ -30,7 +31,7 @@ async function signIn() {
 }
 
 const signedIn = await signIn()
-console.log(signedIn ? 'signed in as 13800000001' : 'not signed in (no login yet)')
+console.log(signedIn ? `signed in as ${DEMO.verified}` : 'not signed in (no login yet)')
 let n = 0
 for (const { route, tab } of routes) {
   n++
