@@ -76,7 +76,6 @@ async function showModal(o: ModalOptions) {
       showCancelButton: o.showCancel !== false,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: 'rgb(39, 114, 255)',
       teleport: overlayHost(),
     })
     return { confirm: true, cancel: false }
