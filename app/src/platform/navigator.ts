@@ -28,7 +28,15 @@ export class NavigationError extends Error {}
 
 let nextKey = 1
 
-export function parseUrl(url: string, findRoute: RouteLookup): { route: RouteRecord; query: Query; path: string } {
+// The registry of the installed navigator, for reading an address outside of it.
+let installed: RouteLookup = () => undefined
+
+/** Makes `findRoute` the registry `parseUrl` reads by default (installing the platform does). */
+export function useRegistry(findRoute: RouteLookup): void {
+  installed = findRoute
+}
+
+export function parseUrl(url: string, findRoute: RouteLookup = installed): { route: RouteRecord; query: Query; path: string } {
   const [path, search = ''] = url.split('?')
   const route = findRoute(path)
   if (!route) throw new NavigationError(`未注册的页面：${path}`)
