@@ -42,7 +42,7 @@ export function listRecord(r: Row, publicUrl: string) {
     case '文化':
       return { id: r.id, classid: r.classid, title: r.title, icon: r.summary, fb_time: fastTime(r.published_at), com_num: r.com_num, share_num: r.share_num }
     default:
-      return { id: r.id, classid: r.classid, title: r.title, fb_nm: r.publisher, icon: r.icon, fb_time: formatMinute(r.published_at), look_num: r.look_num, com_num: r.com_num }
+      return { id: r.id, classid: r.classid, title: r.title, fb_nm: r.publisher, icon: r.icon, fb_time: day(r.published_at), look_num: r.look_num, com_num: r.com_num }
   }
 }
 
