@@ -62,7 +62,8 @@ export async function seedNews({ db }: ModuleContext): Promise<void> {
           title: p.name,
           icon: platformLogo(i),
           content: `<p>${p.intro}</p><p>本页面为平台简介，具体业务以平台官方公告为准。</p>`,
-          published_at: t - i * 60,
+          // Listed after the articles in a search across every category.
+          published_at: t - 60 * DAY - i * 60,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

@@ -22,7 +22,7 @@ function script(d: PlatformDouble, path: string, answer: Handler) {
 async function open(prepare?: (d: PlatformDouble) => void) {
   const screen = await mountScreen(news, '/pages/tabbar/news/news', (d) => {
     d.reply('/api/index/get_tuijian_list', { code: 1, data: { data: [] } })
-    script(d, '/api/index/get_tuijian', (o) => page(items(o.data.page * 10, 2), 3))
+    script(d, '/api/index/get_tuijian', (o) => page(items(Number(o.data.page) * 10, 2), 3))
     prepare?.(d)
   })
   return screen
