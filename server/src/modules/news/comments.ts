@@ -2,7 +2,7 @@ import type { Database } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
-import { dayOf } from '../points/rules.js'
+import { dayOf } from '../../db/day.js'
 import { COMMENT_MAX, COMMENTS_PER_HOUR, NEWS_MSG, SHARE_REWARD, SHARES_PER_DAY, textToHtml } from './rules.js'
 
 /** Shown for a member who has not chosen a picture. */

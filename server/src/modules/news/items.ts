@@ -2,7 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Database, DB } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { Refusal } from '../../http/envelope.js'
-import { dayOf, formatMinute } from '../points/rules.js'
+import { dayOf, formatMinute } from '../../db/day.js'
+import { countedPage } from '../../db/page.js'
 import type { NewsClass, NewsType } from './tables.js'
 import { containsPattern, HOT_SIZE, NEWS_MSG, NEWS_PAGE_SIZE } from './rules.js'
 
@@ -46,12 +47,16 @@ export function listRecord(r: Row, publicUrl: string) {
   }
 }
 
-function items(db: Database) {
-  return db
-    .selectFrom('news_items as i')
+type ItemsQuery = ReturnType<typeof from>
+const from = (db: Database) => db.selectFrom('news_items as i')
+
+/** The list columns of items, with their comment count. */
+function withColumns(q: ItemsQuery) {
+  return q
     .select(['i.id', 'i.type', 'i.classid', 'i.title', 'i.publisher', 'i.icon', 'i.summary', 'i.url', 'i.look_num', 'i.share_num', 'i.published_at'])
     .select((e) => e.selectFrom('news_comments as c').whereRef('c.item_id', '=', 'i.id').select((c) => c.fn.countAll<number>().as('n')).as('com_num'))
 }
+const items = (db: Database) => withColumns(from(db))
 
 export interface Filter {
   type?: NewsType | ''
@@ -77,22 +82,14 @@ function matches(f: Filter) {
 
 /** One page of items, newest first, with `last_page` by the fixed page size (1 for an empty list). */
 export async function itemPage(db: Database, publicUrl: string, f: Filter, page: number) {
-  const count = await db.selectFrom('news_items as i').select((e) => e.fn.countAll<number>().as('n')).where(matches(f)).executeTakeFirstOrThrow()
-  const total = Number(count.n)
-  const rows = await items(db)
-    .where(matches(f))
-    .orderBy('i.published_at', 'desc')
-    .orderBy('i.id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset((page - 1) * NEWS_PAGE_SIZE)
-    .execute()
-  return {
-    total,
-    per_page: NEWS_PAGE_SIZE,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / NEWS_PAGE_SIZE)),
-    data: rows.map((r) => listRecord(r as Row, publicUrl)),
-  }
+  const { total, data } = await countedPage(
+    from(db).where(matches(f)),
+    (q) => withColumns(q).orderBy('i.published_at', 'desc').orderBy('i.id', 'desc'),
+    page,
+    NEWS_PAGE_SIZE,
+    (r) => listRecord(r as Row, publicUrl),
+  )
+  return { total, per_page: NEWS_PAGE_SIZE, current_page: page, last_page: Math.max(1, Math.ceil(total / NEWS_PAGE_SIZE)), data }
 }
 
 /** Every platform, in their order; the platform grid is not paged. */
