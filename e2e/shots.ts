@@ -12,6 +12,12 @@ const out = path.resolve('shots')
 fs.mkdirSync(out, { recursive: true })
 const routes = table.map((r) => ({ route: r.route, tab: r.isTabBar }))
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+// Screens that show nothing without their query get a sample one.
+const sampleQuery: Record<string, string> = {
+  'pages/news/news-detail/news-detail': '?id=1',
+  'pages/news/video/video': '?src=%2Fmedia%2Fnews%2Fdemo.webm&poster=%2Fstatic%2Fnews%2Fvideo_0.svg',
+  'pages/news/webview/webview': '?title=%E5%8D%8E%E4%B8%9C%E6%96%87%E5%8C%96%E4%BA%A7%E6%9D%83%E4%BA%A4%E6%98%93%E4%B8%AD%E5%BF%83&src=%2Farticles%2Fplatform%2F39',
+}
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 const page = await browser.newPage({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
@@ -39,7 +45,7 @@ for (const { route, tab } of routes) {
   // Open each route inside the running session so the memory token stays set.
   // Opening by address inside the running page keeps the session's memory token.
   await page.evaluate(() => (location.hash = '#/pages/tabbar/home/home'))
-  if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route)
+  if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route + (sampleQuery[route] ?? ''))
   // Tabs are reached through the tab bar, as a member reaches them.
   const tabIndex = ['pages/tabbar/home/home', 'pages/tabbar/news/news', 'pages/tabbar/my/my'].indexOf(route)
   if (tabIndex > 0) await page.locator(`section.qv-page:visible .tabbar__item[data-index="${tabIndex}"]`).click({ timeout: 3000 }).catch(() => {})
