@@ -20,7 +20,8 @@ export function useCodePopup(show: Ref<boolean>, info: () => TransferDetails | n
 
   function pressDigit(key: string | number): void {
     const digit = String(key)
-    if (!/^[0-9]$/.test(digit) || value.value.length >= PASSWORD_LENGTH) return
+    // A key still pressed while the keypad slides away counts for nothing.
+    if (!keyboardShow.value || !/^[0-9]$/.test(digit) || value.value.length >= PASSWORD_LENGTH) return
     value.value += digit
   }
 
