@@ -1,4 +1,4 @@
-import type { BalanceKind } from '../../db/ledger.js'
+import { formatPoints, type BalanceKind } from '../../db/ledger.js'
 import type { CreditTask } from './tables.js'
 
 export const PAGE_SIZE = 10
@@ -59,3 +59,12 @@ export function transferSplit(amount: number): { fee: number; received: number }
 
 /** The record lists: `type` 1, 2, 3 are the three kinds of points. */
 export const RECORD_KINDS: Record<number, BalanceKind> = { 1: 'score', 2: 'sc_score', 3: 'ys_score' }
+
+/** Points are kept in hundredths; credit in whole points. */
+export const UNIT: Record<BalanceKind, number> = { score: 100, sc_score: 100, ys_score: 100, xy_score: 1 }
+
+/** A signed amount as the record lists show it, e.g. "+10.00" or "-100". */
+export function signedAmount(kind: BalanceKind, amount: number): string {
+  const text = UNIT[kind] === 100 ? formatPoints(Math.abs(amount)) : String(Math.abs(amount))
+  return (amount < 0 ? '-' : '+') + text
+}

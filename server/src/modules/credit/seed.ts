@@ -2,7 +2,7 @@ import type { ModuleContext } from '../types.js'
 import { now, writeTransaction, type Tx } from '../../db/index.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { DEMO_ACCOUNTS } from '../account/demo.js'
-import { dayOf } from '../points/rules.js'
+import { dayOf } from '../../db/day.js'
 import { transferSplit } from './rules.js'
 
 const DAY = 86400

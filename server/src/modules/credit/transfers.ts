@@ -4,7 +4,7 @@ import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
 import { checkTradePassword } from '../account/index.js'
-import { dayOf } from '../points/rules.js'
+import { dayOf } from '../../db/day.js'
 import { CREDIT_MSG, MIN_TRANSFER, TRANSFER_ATTEMPTS, transferSplit } from './rules.js'
 
 /** Credit that arrived by transfer today: it cannot be given on before the day is over. */
