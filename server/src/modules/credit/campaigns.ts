@@ -52,9 +52,19 @@ function wire(c: Campaign, left: number) {
 export async function campaignPage(db: Database, memberId: number, page: number, at = now()) {
   const { n } = await db.selectFrom('campaigns').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await db.selectFrom('campaigns').selectAll().orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute()
-  const data = []
-  for (const c of rows) data.push(wire(c, Math.max(0, c.daily_claims - (await claimsToday(db, memberId, c.id, at)))))
-  return { total: Number(n), data }
+  const ids = rows.map((c) => c.id)
+  const counts = ids.length
+    ? await db
+        .selectFrom('campaign_claims')
+        .select((e) => ['campaign_id', e.fn.countAll<number>().as('n')])
+        .where('member_id', '=', memberId)
+        .where('day', '=', dayOf(at))
+        .where('campaign_id', 'in', ids)
+        .groupBy('campaign_id')
+        .execute()
+    : []
+  const used = new Map(counts.map((r) => [r.campaign_id, Number(r.n)]))
+  return { total: Number(n), data: rows.map((c) => wire(c, Math.max(0, c.daily_claims - (used.get(c.id) ?? 0)))) }
 }
 
 export async function campaignDetail(db: Database, memberId: number, id: number, at = now()) {

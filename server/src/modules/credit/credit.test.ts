@@ -208,6 +208,8 @@ describe('airdrop campaigns', () => {
     for (let i = 0; i < 3; i++) expect(await call(app, '/api/user/tgfl_lq', { id: daily.id }, m.token)).toMatchObject({ code: 1, msg: '领取成功，获得2福利积分' })
     expect(await call(app, '/api/user/tgfl_lq', { id: daily.id }, m.token)).toMatchObject({ code: 0, msg: '今日领取次数已用完' })
     expect((await call(app, '/api/user/tgfl_deatil', { id: daily.id }, m.token)).data.lingqucisu).toBe(0)
+    const listed = (await call(app, '/api/user/tgfl_list', {}, m.token)).data.data
+    expect(listed.map((c: { id: number; lingqucisu: number }) => [c.id, c.lingqucisu])).toEqual(campaigns.map((c) => [c.id, c.id === daily.id ? 0 : c.daily_claims]))
     expect(await call(app, '/api/user/tgfl_lq', { id: closed.id }, m.token)).toMatchObject({ code: 0, msg: '该福利暂未开放' })
     expect(await call(app, '/api/user/tgfl_lq', { id: creditDrop.id }, m.token)).toMatchObject({ code: 1, msg: '领取成功，获得10信用分' })
     expect((await call(app, '/api/kefu/my_user_score', {}, m.token)).data[0]).toEqual({ id: 1, title: '可用积分', total: '6.00' })
