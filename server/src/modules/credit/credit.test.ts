@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { balancesOf, call, eachTestApp, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
+import { balancesOf, call, eachTestApp, post, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { hashSecret } from '../account/passwords.js'
 import { seedAccounts } from '../account/seed.js'
 import { seedPoints } from '../points/seed.js'
@@ -98,8 +98,8 @@ describe('record lists', () => {
 describe('credit transfer', () => {
   let sender: TestMember
   let recipient: TestMember
-  const give = (num: unknown, more: Record<string, unknown> = {}, who = sender) =>
-    call(app, '/api/user/xyzc_ll', { name: '李四', mobile: '13912345678', num, password: '123456', ...more }, who.token)
+  const give = (num: unknown, more: Record<string, unknown> = {}, who = sender, remoteAddress = '127.0.0.1') =>
+    post(app, '/api/user/xyzc_ll', { name: '李四', mobile: '13912345678', num, password: '123456', ...more }, { headers: { token: who.token }, remoteAddress })
 
   async function pair() {
     sender = await verified()
@@ -169,8 +169,9 @@ describe('credit transfer', () => {
   it('never overdraws when transfers run at once', async () => {
     sender = await verified({ xy_score: 350 })
     recipient = await signedInMember(app, { mobile: '13912345678', realname: '李四' })
-    // Five at once: a sixth would meet the trade-password guard, which counts attempts in flight.
-    const answers = await Promise.all(Array.from({ length: 5 }, () => give(100)))
+    // Five at once from five addresses: one address may hash only two at a time, and a sixth
+    // attempt would meet the trade-password guard, which counts attempts in flight.
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => give(100, {}, sender, `10.0.0.${i + 1}`)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(2).fill('可用信用分不足'))
     expect((await balancesOf(app, sender.id)).xy_score).toBe(50)

@@ -35,13 +35,6 @@ export const credit: ServerModule = {
         await db.schema.createIndex('credit_transfers_to').on('credit_transfers').columns(['to_id', 'day']).execute()
         await db.schema.createIndex('credit_transfers_from').on('credit_transfers').columns(['from_id', 'created_at']).execute()
         await db.schema
-          .createTable('credit_transfer_attempts')
-          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          .addColumn('key', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'integer', (c) => c.notNull())
-          .execute()
-        await db.schema.createIndex('credit_transfer_attempts_key').on('credit_transfer_attempts').columns(['key', 'created_at']).execute()
-        await db.schema
           .createTable('campaigns')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
           .addColumn('icon', 'text', (c) => c.notNull())

@@ -48,7 +48,7 @@ export const EARLY_APPLICANTS = 100_000
 export const MIN_TRANSFER = 100
 /** Percent of a transfer that does not arrive. */
 export const TRANSFER_FEE_PERCENT = 20
-/** Transfer attempts a member, and a client address, may make per window. */
+/** Transfer attempts a member may make per window (the client address has the shared lookup limit). */
 export const TRANSFER_ATTEMPTS = { perWindow: 30, windowSeconds: 3600 }
 
 /** Credit is whole points: what arrives is rounded down, so the fee takes the fraction. */

@@ -27,14 +27,6 @@ export interface CreditTransferTable {
   created_at: number
 }
 
-/** Transfer attempts, counted per member and per client address before a recipient is looked up. */
-export interface CreditTransferAttemptTable {
-  id: Generated<number>
-  /** `member:<id>` or `ip:<address>`. */
-  key: string
-  created_at: number
-}
-
 /** An airdrop campaign. */
 export interface CampaignTable {
   id: Generated<number>
@@ -71,7 +63,6 @@ export interface CampaignClaimTable {
 export interface CreditTables {
   credit_task_claims: CreditTaskClaimTable
   credit_transfers: CreditTransferTable
-  credit_transfer_attempts: CreditTransferAttemptTable
   campaigns: CampaignTable
   campaign_claims: CampaignClaimTable
 }

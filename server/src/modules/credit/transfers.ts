@@ -3,7 +3,8 @@ import type { Database, DB } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
-import { checkTradePassword } from '../account/index.js'
+import { TimeWindow } from '../../db/window.js'
+import { checkTradePassword, countLookup } from '../account/index.js'
 import { dayOf } from '../../db/day.js'
 import { CREDIT_MSG, MIN_TRANSFER, TRANSFER_ATTEMPTS, transferSplit } from './rules.js'
 
@@ -38,23 +39,15 @@ export function wholeAmount(raw: unknown): number | null {
   return null
 }
 
-/** Counts an attempt for the member and the address; refuses once either has used up its window. */
-async function countAttempt(db: Database, memberId: number, address: string, at: number): Promise<void> {
-  const keys = [`member:${memberId}`, `ip:${address}`]
-  const allowed = await writeTransaction(db, async (trx) => {
-    await trx.deleteFrom('credit_transfer_attempts').where('created_at', '<=', at - TRANSFER_ATTEMPTS.windowSeconds).execute()
-    for (const key of keys) {
-      const { n } = await trx
-        .selectFrom('credit_transfer_attempts')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('key', '=', key)
-        .executeTakeFirstOrThrow()
-      if (Number(n) >= TRANSFER_ATTEMPTS.perWindow) return false
-    }
-    await trx.insertInto('credit_transfer_attempts').values(keys.map((key) => ({ key, created_at: at }))).execute()
-    return true
+const memberAttempts = new TimeWindow('credit_transfer', TRANSFER_ATTEMPTS.windowSeconds)
+
+/** Counts a member's transfer attempt; refuses once the window's allowance is used. */
+async function countAttempt(db: Database, memberId: number, at: number): Promise<void> {
+  const taken = await writeTransaction(db, async (trx) => {
+    if ((await memberAttempts.count(trx, `member:${memberId}`, at - TRANSFER_ATTEMPTS.windowSeconds)) >= TRANSFER_ATTEMPTS.perWindow) return null
+    return memberAttempts.add(trx, `member:${memberId}`, at)
   })
-  if (!allowed) throw new Refusal(CREDIT_MSG.tooOften)
+  if (taken === null) throw new Refusal(CREDIT_MSG.tooOften)
 }
 
 export interface TransferRequest {
@@ -66,9 +59,10 @@ export interface TransferRequest {
 
 /**
  * Gives credit to the member with that mobile number and name. Cheap checks first; then the
- * attempt is counted (so neither the trade-password hash nor the recipient lookup can be run
- * without bound), the trade password checked, the recipient found, and both balances moved in
- * one transaction that re-reads the sender's credit.
+ * member's attempt is counted, the trade password checked (its own lock-out and the per-address
+ * hashing limits), the lookup counted for the address before it can tell whether the number is
+ * registered, the recipient found, and both balances moved in one transaction that re-reads
+ * the sender's credit.
  */
 export async function transferCredit(db: Database, memberId: number, address: string, req: TransferRequest, at = now()): Promise<string> {
   const sender = await creditOf(db, memberId, at)
@@ -84,8 +78,9 @@ export async function transferCredit(db: Database, memberId: number, address: st
   if (amount > sender.available) throw new Refusal(CREDIT_MSG.short)
   if (!/^\d{6}$/.test(req.password)) throw new Refusal(CREDIT_MSG.badPassword)
 
-  await countAttempt(db, memberId, address, at)
-  await checkTradePassword(db, memberId, req.password)
+  await countAttempt(db, memberId, at)
+  await checkTradePassword(db, memberId, req.password, address)
+  await countLookup(db, address)
 
   const recipient = await db.selectFrom('members').select(['id', 'realname', 'nickname']).where('mobile', '=', mobile).executeTakeFirst()
   // The name is the real name of a verified member, or the name an unverified one goes by.
