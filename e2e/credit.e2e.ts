@@ -132,9 +132,16 @@ test('a member collects an airdrop and sees the reward pop-up', async ({ page })
   await top(page).locator('[data-test=claim]').click()
   await expect(page.getByText('不可领取了...')).toBeVisible()
 
-  // The placeholder campaign has no coin type and cannot be claimed.
+  // The welfare points arrive in the assets screen's balance.
   await page.goBack()
   await expectRoute(page, 'pages/my/welfare/welfare')
+  await top(page).locator('[data-test=assets]').click()
+  await expectRoute(page, 'pages/my/assets/assets')
+  await expect(top(page).locator('[data-test=total]')).toHaveText(((score + 1000) / 100).toFixed(2))
+  await page.goBack()
+  await expectRoute(page, 'pages/my/welfare/welfare')
+
+  // The placeholder campaign has no coin type and cannot be claimed.
   await top(page).locator('.camp', { hasText: '暂未开放福利' }).locator('.camp__btn').click()
   await expectRoute(page, 'pages/my/welfare-detail/welfare-detail')
   await expect(top(page).locator('[data-test=left]')).toHaveText('今日可领取0次')
