@@ -15,9 +15,11 @@ const RICH: Config = {
   ALLOW_DATA_ATTR: false,
 }
 
+// What a chat message may hold: text, wrapped links (with their class, title and target) and
+// emoji or pictures by web address.
 const CHAT: Config = {
   ALLOWED_TAGS: ['a', 'img', 'br'],
-  ALLOWED_ATTR: ['href', 'src', 'alt'],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'class', 'title', 'target'],
   ALLOW_DATA_ATTR: false,
 }
 
