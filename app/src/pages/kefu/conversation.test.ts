@@ -20,7 +20,7 @@ async function start(config: Record<string, unknown> = {}) {
   view = { scrollToEnd: vi.fn(), olderPageShown: vi.fn(), pictureSent: vi.fn(), textSent: vi.fn() }
   let convo!: ReturnType<typeof createConversation>
   const link = createLink({ chat, token: '', fixed_csr: '9', onFrame: (f) => convo.handle(f) })
-  convo = createConversation(link, '9', view as unknown as ConversationView)
+  convo = createConversation(link, { fixed_csr: '9' }, view as unknown as ConversationView)
   await link.load()
   s = d.sockets.at(-1)!
   s.open()

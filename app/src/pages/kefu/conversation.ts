@@ -43,7 +43,7 @@ export function format_message(record: ChatRecord): ChatRecord {
   return record
 }
 
-export function createConversation(link: ChatLink, fixed_csr: string, view: ConversationView) {
+export function createConversation(link: ChatLink, asked: { fixed_csr: string }, view: ConversationView) {
   const state = reactive({
     csr: '' as string | number,
     sessionId: 0 as number | string,
@@ -84,7 +84,7 @@ export function createConversation(link: ChatLink, fixed_csr: string, view: Conv
   const handlers: Record<string, (f: ServerFrame) => void> = {
     initialize(f) {
       if (f.data?.new_msg === true) link.new_message_prompt()
-      send('userInitialize', { fixed_csr })
+      send('userInitialize', { fixed_csr: asked.fixed_csr })
     },
     user_initialize(f) {
       const code = Number(f.code)
