@@ -61,8 +61,8 @@ export function useKefu(elements: KefuElements) {
       later(delay, () => setScrollTop(ui.kefu_scroll_top > 99990 ? ui.kefu_scroll_top + 200 : target))
       return
     }
-    const height = elements.listHeight()
-    later(delay, () => setScrollTop(height))
+    // Measured when the delay is over, so a message drawn meanwhile counts.
+    later(delay, () => setScrollTop(elements.listHeight()))
   }
 
   const convo = createConversation(link, asked, {
