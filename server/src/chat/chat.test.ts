@@ -281,6 +281,13 @@ describe('uploads and console sign-in', () => {
     expect((await login('a', 'Kefu-pass1')).msg).toBe('登录失败次数过多，请15分钟后再试')
   })
 
+  it('limits new visitor identities per address; a known visitor still gets in', async () => {
+    const known = (await initialize()).data.token_list.kefu_tourists_token
+    for (let i = 1; i < 30; i++) expect((await initialize()).code).toBe(1)
+    expect(await initialize()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    expect((await initialize({ kefu_tourists_token: known })).code).toBe(1)
+  })
+
   it('serves the console with a strict policy and its sanitiser locally', async () => {
     const page = await app.inject({ method: 'GET', url: '/kefu-console/' })
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")

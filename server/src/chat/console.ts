@@ -3,7 +3,6 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import fastifyStatic from '@fastify/static'
 import type { Api, ModuleContext } from '../modules/types.js'
-import { now, writeTransaction } from '../db/index.js'
 import { Body, Text } from '../http/schema.js'
 import { verifySecret } from '../modules/account/passwords.js'
 import * as store from './store.js'
@@ -25,24 +24,6 @@ const CSP = [
 ].join('; ')
 
 const purifyFile = createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js')
-
-/**
- * Counts a failure for the address and the account before the slow hash runs, so parallel
- * guesses count too; answers false when either is already at its limit.
- */
-async function openAttempt(ctx: ModuleContext, address: string, username: string): Promise<boolean> {
-  const t = now()
-  const keys = [`addr:${address}`, `user:${username.toLowerCase()}`]
-  return writeTransaction(ctx.db, async (trx) => {
-    await trx.deleteFrom('chat_signin_failures').where('created_at', '<=', t - CONSOLE_LIMIT.windowSeconds).execute()
-    for (const account of keys) {
-      const { n } = await trx.selectFrom('chat_signin_failures').select((e) => e.fn.countAll<number>().as('n')).where('account', '=', account).executeTakeFirstOrThrow()
-      if (Number(n) >= CONSOLE_LIMIT.failures) return false
-    }
-    await trx.insertInto('chat_signin_failures').values(keys.map((account) => ({ account, created_at: t }))).execute()
-    return true
-  })
-}
 
 export async function consoleRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const { db } = ctx
@@ -79,12 +60,14 @@ export async function consoleRoutes(app: Api, ctx: ModuleContext): Promise<void>
     async (req) => {
       const { username, password } = req.body
       if (!username || !password) return { code: 0, msg: '请输入账号和密码', data: null }
-      if (!(await openAttempt(ctx, req.ip, username))) return { code: 0, msg: '登录失败次数过多，请15分钟后再试', data: null }
+      // Counted as a failure before the slow hash, so parallel guesses count too; a success forgets the account's.
+      const account = `signin-user:${username.toLowerCase()}`
+      if (!(await store.hit(db, [`signin-addr:${req.ip}`, account], CONSOLE_LIMIT.windowSeconds, CONSOLE_LIMIT.failures))) return { code: 0, msg: '登录失败次数过多，请15分钟后再试', data: null }
       const csr = await db.selectFrom('chat_csrs').select(['id', 'nickname', 'password_hash', 'status']).where('username', '=', username).executeTakeFirst()
       // Unknown names cost a hash too, so timing tells nothing.
       const good = await verifySecret(password, csr?.password_hash ?? 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
       if (!csr || !good) return { code: 0, msg: '账号或密码错误', data: null }
-      await db.deleteFrom('chat_signin_failures').where('account', '=', `user:${username.toLowerCase()}`).execute()
+      await store.forget(db, account)
       const token = await store.issueToken(db, { kind: 'csr', id: csr.id })
       return { code: 1, msg: '登录成功', data: { token, csr: { id: csr.id, nickname: csr.nickname, status: csr.status } } }
     },

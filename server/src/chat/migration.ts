@@ -81,12 +81,13 @@ export const chatMigrations: Record<string, Migration> = {
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       await db.schema
-        .createTable('chat_signin_failures')
+        .createTable('chat_hits')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('chat_signin_failures_account').on('chat_signin_failures').columns(['account', 'created_at']).execute()
+      await db.schema.createIndex('chat_hits_key').on('chat_hits').columns(['key', 'created_at']).execute()
+      await db.schema.createIndex('chat_hits_time').on('chat_hits').column('created_at').execute()
     },
   },
 }

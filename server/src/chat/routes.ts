@@ -20,19 +20,33 @@ export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
 const STATUS_TEXT: Record<string, string> = { pending: '待审核', approved: '已完成', rejected: '申请失败', cancelled: '已取消' }
 const KIND_TEXT: Record<string, string> = { ky: '转出至OTC', sc: '解除锁仓', lt: '加速释放' }
 
+export const LIMITS = {
+  /** Initialisations per address. */
+  init: { seconds: 10 * 60, max: 120 },
+  /** New visitor identities per address. */
+  visitor: { seconds: 3600, max: 30 },
+  /** Pictures per identity and per address. */
+  upload: { seconds: 10 * 60, max: 30 },
+}
+const BUSY = '操作过于频繁，请稍后再试'
+
 const InitQuery = Type.Object({ modulename: Text(16), token: Text(200), kefu_tourists_token: Text(200), fixed_csr: Text(16) })
 const TokenQuery = Type.Object({ token: Text(200) })
 
 export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const { db, settings } = ctx
 
-  app.get('/addons/kefu/index/initialize', { schema: { querystring: InitQuery }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
+  app.get('/addons/kefu/index/initialize', { schema: { querystring: InitQuery } }, async (req) => {
+    // Each initialisation issues a token; each new visitor is a row.
+    if (!(await store.hit(db, [`init:${req.ip}`], LIMITS.init.seconds, LIMITS.init.max))) return { code: 0, msg: BUSY, data: null }
     const memberId = await memberIdForToken(db, req.query.token)
     let who: store.Identity
     let visitorToken = ''
     if (memberId !== null) who = { kind: 'member', id: memberId }
     else {
-      const v = await store.visitorFor(db, req.query.kefu_tourists_token)
+      const known = await store.knownVisitor(db, req.query.kefu_tourists_token)
+      if (known === null && !(await store.hit(db, [`visitor:${req.ip}`], LIMITS.visitor.seconds, LIMITS.visitor.max))) return { code: 0, msg: BUSY, data: null }
+      const v = known ?? (await store.newVisitor(db))
       who = { kind: 'visitor', id: v.id }
       visitorToken = v.token
     }
@@ -94,12 +108,13 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     }
   })
 
-  app.post('/addons/kefu/index/upload', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req, reply) => {
+  app.post('/addons/kefu/index/upload', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
     const who = await store.identityOf(db, String(q.token ?? '').replace(/~/g, '|'))
     // Uploads answer text that the client parses, as the chat peers expect.
     const answer = (code: number, msg: string, data: unknown = null) => reply.type('text/plain; charset=utf-8').send(JSON.stringify({ code, msg, data }))
     if (!who) return answer(0, '身份验证失败，请重新进入客服')
+    if (!(await store.hit(db, [`upload:${who.kind}:${who.id}`, `upload-addr:${req.ip}`], LIMITS.upload.seconds, LIMITS.upload.max))) return answer(0, BUSY)
     if (!req.isMultipart()) return answer(0, '请选择图片')
     let file
     try {

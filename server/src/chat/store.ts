@@ -44,12 +44,15 @@ export async function identityOf(db: Database, token: string): Promise<Identity 
   return { kind: row.kind as TokenKind, id: row.subject_id }
 }
 
-/** The visitor of a stored visitor token, or a new visitor with a new token. */
-export async function visitorFor(db: Database, token: string): Promise<{ id: number; token: string }> {
-  if (token && token.length <= 200) {
-    const row = await db.selectFrom('chat_visitors').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
-    if (row) return { id: row.id, token: '' }
-  }
+/** The visitor of a stored visitor token (no new token then), or null. */
+export async function knownVisitor(db: Database, token: string): Promise<{ id: number; token: string } | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.selectFrom('chat_visitors').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return row ? { id: row.id, token: '' } : null
+}
+
+/** A new visitor with a new visitor token. */
+export async function newVisitor(db: Database): Promise<{ id: number; token: string }> {
   const fresh = newToken()
   const t = now()
   const { id } = await db
@@ -259,4 +262,33 @@ export async function leaveMessagesToday(db: Database, key: string): Promise<num
     .where('created_at', '>', now() - 24 * 3600)
     .executeTakeFirstOrThrow()
   return Number(n)
+}
+
+/** Longest window of any chat limit; older counts are forgotten. */
+const HIT_HORIZON = 24 * 3600
+
+/**
+ * Counts one event under each key unless one of them already has `max` in the last `seconds`;
+ * answers whether it was counted. Kept in the database, so every instance sees the same counts.
+ */
+export async function hit(db: Database, keys: string[], seconds: number, max: number): Promise<boolean> {
+  const t = now()
+  return writeTransaction(db, async (trx) => {
+    await trx.deleteFrom('chat_hits').where('created_at', '<=', t - HIT_HORIZON).execute()
+    for (const key of keys) {
+      const { n } = await trx
+        .selectFrom('chat_hits')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('created_at', '>', t - seconds)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= max) return false
+    }
+    await trx.insertInto('chat_hits').values(keys.map((key) => ({ key, created_at: t }))).execute()
+    return true
+  })
+}
+
+export async function forget(db: Database, key: string): Promise<void> {
+  await db.deleteFrom('chat_hits').where('key', '=', key).execute()
 }

@@ -84,10 +84,11 @@ export interface ChatGoodsTable {
   sort: number
 }
 
-export interface ChatSigninFailureTable {
+/** Counted events for the chat's limits: sign-in failures, new visitors, initialisations, uploads. */
+export interface ChatHitTable {
   id: Generated<number>
-  /** `addr:<ip>` or `user:<name>`. */
-  account: string
+  /** What is counted and for whom, e.g. `signin-addr:<ip>`, `upload:member:1`. */
+  key: string
   created_at: number
 }
 
@@ -100,5 +101,5 @@ export interface ChatTables {
   chat_leave_messages: ChatLeaveMessageTable
   chat_connections: ChatConnectionTable
   chat_goods: ChatGoodsTable
-  chat_signin_failures: ChatSigninFailureTable
+  chat_hits: ChatHitTable
 }
