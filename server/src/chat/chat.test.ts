@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { eachTestApp, signedInMember } from '../../test/helpers.js'
@@ -6,6 +6,8 @@ import { hashSecret } from '../modules/account/passwords.js'
 import { now } from '../db/index.js'
 import { cleanChatHtml } from './text.js'
 import { groupRecords } from './store.js'
+import { hubs } from './index.js'
+import { IDLE_MS } from './hub.js'
 
 let app: FastifyInstance
 let base = ''
@@ -237,6 +239,36 @@ describe('conversation', () => {
     expect(await c.next('upload_multipart')).toMatchObject({ data: { upload_multipart: {} } })
     c.ws.send('x'.repeat(64 * 1024 + 1))
     expect(await c.closed).toBe(1009)
+  })
+
+  it('closes a socket that missed its heart-beats and keeps one that pinged', async () => {
+    const t0 = Date.now()
+    const quiet = await member()
+    const alive = await member()
+    // A minute later only one of them has said anything.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(t0 + IDLE_MS - 10_000)
+    alive.c.send('ping')
+    await new Promise((r) => setTimeout(r, 50))
+    for (const h of hubs) await h.sweep(t0 + IDLE_MS + 5_000)
+    clock.mockRestore()
+    expect(await quiet.c.closed).toBe(1006)
+    expect(alive.c.ws.readyState).toBe(WebSocket.OPEN)
+    alive.c.ws.close()
+  })
+
+  it('a transfer moves the session and tells the member the new name', async () => {
+    await addCsr('a', '甲')
+    const b = await addCsr('b', '乙')
+    const ka = await csr('a')
+    const kb = await csr('b')
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    const sid = (await c.next('user_initialize')).data.session.id
+    ka.c.send('transfer', { session_id: sid, csr_id: b })
+    expect((await c.next('transfer_done')).data).toMatchObject({ csr: b, nickname: '乙' })
+    c.send('sendMessage', { message: '你好', message_type: 0, session_id: sid, modulename: 'index', message_id: 1 })
+    expect((await kb.c.next('new_message')).data.message).toBe('你好')
+    for (const x of [ka, kb, { c }]) x.c.ws.close()
   })
 
   it('ending a conversation sends clear and closes the session', async () => {

@@ -65,8 +65,9 @@ export class ChatHub {
     this.conns.clear()
   }
 
-  private async sweep(): Promise<void> {
-    const limit = Date.now() - IDLE_MS
+  /** Closes sockets silent since before `at - IDLE_MS` and refreshes this instance's presence. */
+  async sweep(at = Date.now()): Promise<void> {
+    const limit = at - IDLE_MS
     for (const c of this.conns.values()) if (c.lastFrame < limit) c.socket.terminate()
     try {
       await store.refreshPresence(this.o.db, this.instance)

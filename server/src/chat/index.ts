@@ -39,13 +39,18 @@ declare module 'fastify' {
   }
 }
 
+/** The hubs of the apps running in this process (tests reach theirs here). */
+export const hubs = new Set<ChatHub>()
+
 /** The in-process bus; an instance sharing its database with others needs a shared one. */
 export const createChatBus = (): ChatBus => new LocalBus()
 
 async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const bus = createChatBus()
   const hub = new ChatHub({ db: ctx.db, bus, log: app.log, publicUrl: ctx.settings.publicUrl, visitorsMaySend: ctx.settings.chat.visitorsMaySend })
+  hubs.add(hub)
   app.addHook('onClose', async () => {
+    hubs.delete(hub)
     await hub.close()
     await bus.close()
   })
