@@ -41,6 +41,8 @@ async function consolePage(browser: Browser, username: string): Promise<Page> {
   await page.locator('#signin-password').fill(DEMO.password)
   await page.locator('#signin-submit').click()
   await expect(page.locator('#me-name')).not.toBeEmpty()
+  // A representative left "离线" by an earlier run takes no conversations.
+  if ((await page.locator('#me-status').inputValue()) !== '3') await page.locator('#me-status').selectOption('3')
   return page
 }
 
