@@ -156,6 +156,7 @@ export class ChatHub {
     await store.addConnection(db, c.id, this.instance, c.kind, c.subject)
     if (c.kind === 'user') {
       this.send(c, { msgtype: 'initialize', code: 1, msg: '', data: { new_msg: await store.hasUnread(db, c.userKey) } })
+      await this.tellServing(c.userKey)
       return
     }
     const csr = await store.csrById(db, c.csrId)
@@ -171,10 +172,17 @@ export class ChatHub {
     this.conns.delete(c.id)
     const { db } = this.o
     await store.removeConnection(db, c.id)
+    if (c.kind === 'user') await this.tellServing(c.userKey)
     if (c.kind === 'csr' && (await store.connectionCount(db, 'csr', c.subject)) === 0) {
       this.publish({ allUsers: true }, { msgtype: 'offline', modulename: 'admin', user_id: c.csrId })
       this.publish({ allCsrs: true }, { msgtype: 'csrs_changed' })
     }
+  }
+
+  /** The representative serving a member sees them come and go. */
+  private async tellServing(userKey: string): Promise<void> {
+    const s = await this.o.db.selectFrom('chat_sessions').select('csr_id').where('user_key', '=', userKey).where('status', '=', 'open').executeTakeFirst()
+    if (s?.csr_id) this.publish({ csr: s.csr_id }, { msgtype: 'sessions_changed' })
   }
 
   // ---- members and visitors ----

@@ -55,8 +55,8 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     const toolbar: Record<string, unknown> = {
       expression: { icon_image: asset(ctx, '/img/toolbar/expression.svg'), title: '表情' },
       goods: { icon_image: asset(ctx, '/img/toolbar/goods.svg'), title: '商品', data_api: '/addons/kefu/index/goods' },
-      file: { icon_image: asset(ctx, '/img/toolbar/file.svg'), title: '图片' },
     }
+    if (settings.uploadDir) toolbar.file = { icon_image: asset(ctx, '/img/toolbar/file.svg'), title: '图片' }
     if (who.kind === 'member') toolbar.order = { icon_image: asset(ctx, '/img/toolbar/order.svg'), title: '订单', data_api: '/addons/kefu/index/orders' }
     return {
       code: 1,
@@ -114,6 +114,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     // Uploads answer text that the client parses, as the chat peers expect.
     const answer = (code: number, msg: string, data: unknown = null) => reply.type('text/plain; charset=utf-8').send(JSON.stringify({ code, msg, data }))
     if (!who) return answer(0, '身份验证失败，请重新进入客服')
+    if (!settings.uploadDir) return answer(0, '暂不支持发送图片')
     if (!(await store.hit(db, [`upload:${who.kind}:${who.id}`, `upload-addr:${req.ip}`], LIMITS.upload.seconds, LIMITS.upload.max))) return answer(0, BUSY)
     if (!req.isMultipart()) return answer(0, '请选择图片')
     let file
