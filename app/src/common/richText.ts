@@ -25,9 +25,14 @@ const CHAT: Config = {
 
 const WEB_ADDRESS = /^https?:\/\//i
 
+// A peer's class could borrow one of the screen's own (a full-screen overlay, say); only the
+// classes of our own chat markup stay.
+const CHAT_CLASSES: Record<string, string> = { A: 'link', IMG: 'emoji' }
+
 function withLinks(purify: DOMPurify, strictSources: boolean): DOMPurify {
   purify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    if (strictSources && el.hasAttribute('class') && el.getAttribute('class') !== CHAT_CLASSES[el.tagName]) el.removeAttribute('class')
     if (el.tagName === 'A') {
       const href = el.getAttribute('href')
       if (href && (/^\s*data:/i.test(href) || (strictSources && !WEB_ADDRESS.test(href.trim())))) el.removeAttribute('href')

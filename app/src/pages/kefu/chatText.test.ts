@@ -28,11 +28,11 @@ describe('message text', () => {
 
   it('the chat allow-list keeps our markup and drops anything else', () => {
     const box = document.createElement('div')
-    box.innerHTML = sanitizeChat(`${a('http://a.b')}${img}<img src="http://x/p.png" onerror="x()" style="width:1px"><a href="javascript:alert(1)">j</a><script>x()</script>`)
+    box.innerHTML = sanitizeChat(`${a('http://a.b')}${img}<img src="http://x/p.png" onerror="x()" style="width:1px"><a href="javascript:alert(1)">j</a><script>x()</script><a class="qv-launch" href="http://a.b">c</a><img class="emoji qv-launch" src="http://x/q.png">`)
     const link = box.querySelector('a.link')!
     expect([link.getAttribute('href'), link.getAttribute('title'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['http://a.b', 'http://a.b', '_blank', 'noopener noreferrer'])
     expect(box.querySelector('img.emoji')!.getAttribute('src')).toBe('https://c/e/smile.svg')
-    expect(box.innerHTML).not.toMatch(/onerror|style=|javascript:|script/)
+    expect(box.innerHTML).not.toMatch(/onerror|style=|javascript:|script|qv-launch/)
   })
 })
 

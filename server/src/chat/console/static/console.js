@@ -37,6 +37,8 @@
     if (!purify) {
       purify = window.DOMPurify
       purify.addHook('afterSanitizeAttributes', (el) => {
+        // Only the classes of our own chat markup; a peer's class could borrow the page's own.
+        if (el.hasAttribute('class') && el.getAttribute('class') !== { A: 'link', IMG: 'emoji' }[el.tagName]) el.removeAttribute('class')
         if (el.tagName === 'A') {
           if (!WEB.test(el.getAttribute('href') || '')) el.removeAttribute('href')
           else {
