@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { cardText, get_csr_status, parseCard, parseUrl, prepareText } from './chatText'
 import { sanitizeChat } from '@/common/richText'
