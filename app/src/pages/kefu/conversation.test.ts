@@ -18,9 +18,8 @@ async function start(config: Record<string, unknown> = {}) {
     data: { token_list: { kefu_token: 't' }, config: { websocket_port: 80, upload: { uploadurl: 'http://c.example/up', cdnurl: 'http://cdn' }, input_status_display: 1, ...config } },
   })
   view = { scrollToEnd: vi.fn(), olderPageShown: vi.fn(), pictureSent: vi.fn(), textSent: vi.fn() }
-  let convo!: ReturnType<typeof createConversation>
   const link = createLink({ chat, token: '', fixed_csr: '9', onFrame: (f) => convo.handle(f) })
-  convo = createConversation(link, { fixed_csr: '9' }, view as unknown as ConversationView)
+  const convo = createConversation(link, { fixed_csr: '9' }, view as unknown as ConversationView)
   await link.load()
   s = d.sockets.at(-1)!
   s.open()

@@ -116,7 +116,7 @@ export function createLink(options: LinkOptions) {
 
   async function load(): Promise<void> {
     if (gone) return
-    let visitor = ''
+    let visitor: string
     try {
       const v = platform.storage.get(KEYS.kefuTouristsToken)
       visitor = typeof v === 'string' ? v : ''

@@ -12,7 +12,6 @@
   let me = null
   let sessions = []
   let current = null
-  let page = 1
   let nextPage = 1
   let localId = 0
   let typingTimer = 0
@@ -446,7 +445,6 @@
   function openSession(id) {
     current = sessions.find((s) => s.id === id) || current
     if (!current) return
-    page = 1
     nextPage = 1
     $('talk-empty').hidden = true
     $('talk').hidden = false
