@@ -46,15 +46,14 @@ async function consolePage(browser: Browser, username: string): Promise<Page> {
   return page
 }
 
-async function openChat(page: Page) {
-  await page.evaluate(() => (location.hash = '#/pages/kefu/kefu'))
-  await expectRoute(page, 'pages/kefu/kefu')
-}
-
 test('a member and a representative exchange text, an emoji, pictures and a goods card', async ({ page, browser }) => {
   const desk = await consolePage(browser, 'kefu01')
   await signIn(page, DEMO.verified, DEMO.password)
-  await openChat(page)
+  // Through the personal center's entry, as a member gets there.
+  await top(page).locator('.tabbar__item[data-index="2"]').click()
+  await expectRoute(page, 'pages/tabbar/my/my')
+  await top(page).locator('.entry[data-url="/pages/kefu/kefu"]').click()
+  await expectRoute(page, 'pages/kefu/kefu')
   const chat = top(page)
   await expect(page.locator('.qv-navbar__title:visible')).toHaveText('客服 小昆 为您服务')
 
