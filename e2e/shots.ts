@@ -1,6 +1,8 @@
 // Photographs every registered route at phone size, signed in as the demo member, for looking
-// at what we build. Output: shots/<nn>-<route>.png (git-ignored).
+// at what we build. Output: shots/<nn>-<route>.png (git-ignored); other widths in shots/<width>/.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
@@ -8,19 +10,25 @@ import { routes as table } from '../app/src/app/routeTable.ts'
 import { DEMO } from './support.ts'
 
 const base = process.env.QV_BASE_URL!
-const out = path.resolve('shots')
+// --width=320 photographs a narrow phone into shots/320/ beside the standard 375 ones.
+const widthArg = process.argv.find((a) => a.startsWith('--width='))
+const width = widthArg ? Number(widthArg.slice('--width='.length)) : 375
+if (!Number.isInteger(width) || width < 240 || width > 1280) throw new Error(`bad --width: ${widthArg}`)
+const out = path.resolve('shots', width === 375 ? '' : String(width))
 fs.mkdirSync(out, { recursive: true })
 const routes = table.map((r) => ({ route: r.route, tab: r.isTabBar }))
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 // Screens that show nothing without their query get a sample one.
 const sampleQuery: Record<string, string> = {
   'pages/news/news-detail/news-detail': '?id=1',
+  'pages/home/company-detail/company-detail': '?id=1',
+  'pages/my/welfare-detail/welfare-detail': '?id=1',
   'pages/news/video/video': '?src=%2Fmedia%2Fnews%2Fdemo.webm&poster=%2Fstatic%2Fnews%2Fvideo_0.svg',
   'pages/news/webview/webview': '?title=%E5%8D%8E%E4%B8%9C%E6%96%87%E5%8C%96%E4%BA%A7%E6%9D%83%E4%BA%A4%E6%98%93%E4%B8%AD%E5%BF%83&src=%2Farticles%2Fplatform%2F39',
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-const page = await browser.newPage({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+const page = await browser.newPage({ viewport: { width, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
 
 async function signIn() {
   await page.goto(base + '/')
@@ -54,4 +62,56 @@ for (const { route, tab } of routes) {
   await page.screenshot({ path: file })
 }
 console.log(`wrote ${only.length ? 'selected' : routes.length} screenshots to ${out}`)
+
+// --popups also photographs the pop-ups a member can open: popup-<name>.png.
+if (process.argv.includes('--popups')) {
+  const visible = (sel: string) => page.locator(`section.qv-page:visible ${sel}`)
+  const open = async (route: string) => {
+    await page.evaluate(() => (location.hash = '#/pages/tabbar/home/home'))
+    await page.evaluate((r) => (location.hash = '#/' + r), route)
+    await page.waitForTimeout(900)
+  }
+  const snap = async (name: string, steps: () => Promise<unknown>) => {
+    try {
+      await steps()
+      await page.waitForTimeout(700)
+      await page.screenshot({ path: path.join(out, `popup-${name}.png`) })
+    } catch (e) {
+      console.log(`no ${name} pop-up: ${(e as Error).message.split('\n')[0]}`)
+    }
+    await page.keyboard.press('Escape').catch(() => {})
+  }
+  await snap('cache', async () => {
+    await open('pages/system/aboutus/aboutus')
+    await visible('[data-test="cache"]').click()
+  })
+  await snap('version', async () => {
+    // A newer version on the server, so the check offers it.
+    const pkg = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shots-')), 'app-release.apk')
+    fs.writeFileSync(pkg, Buffer.alloc(1024, 1))
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'publish-version', '--code', '999', '--name', '9.9.9', '--content', '新增幸运大转盘', '--file', pkg], {
+      env: { ...process.env, DATABASE: process.env.QV_DB },
+      stdio: 'ignore',
+    })
+    await open('pages/system/aboutus/aboutus')
+    await visible('[data-test="version"]').click()
+    await page.locator('.van-action-sheet__item').first().click()
+    await page.locator('[data-test="update-popup"]').waitFor({ timeout: 4000 })
+  })
+  await snap('share', async () => {
+    await open('pages/home/share/share')
+    await visible('[data-test="share"]').click()
+    await page.locator('[data-test="share-popup"]').waitFor({ timeout: 6000 })
+  })
+  await snap('wheel', async () => {
+    await open('pages/lucky/wheel/wheel')
+    await visible('[data-test="start"]').click()
+    await page.locator('[data-test="prize-result"]').waitFor({ timeout: 12000 })
+  })
+  await snap('airdrop', async () => {
+    await open('pages/my/welfare-detail/welfare-detail?id=1')
+    await visible('[data-test="claim"]').click()
+    await page.locator('[data-test="reward"]:visible').waitFor({ timeout: 6000 })
+  })
+}
 await browser.close()
