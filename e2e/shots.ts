@@ -10,11 +10,13 @@ import { routes as table } from '../app/src/app/routeTable.ts'
 import { DEMO } from './support.ts'
 
 const base = process.env.QV_BASE_URL!
+// --unverified signs in as the demo member without verification or history: the empty states.
+const member = process.argv.includes('--unverified') ? DEMO.unverified : DEMO.verified
 // --width=320 photographs a narrow phone into shots/320/ beside the standard 375 ones.
 const widthArg = process.argv.find((a) => a.startsWith('--width='))
 const width = widthArg ? Number(widthArg.slice('--width='.length)) : 375
 if (!Number.isInteger(width) || width < 240 || width > 1280) throw new Error(`bad --width: ${widthArg}`)
-const out = path.resolve('shots', width === 375 ? '' : String(width))
+const out = path.resolve('shots', width === 375 ? '' : String(width), member === DEMO.verified ? '' : 'unverified')
 fs.mkdirSync(out, { recursive: true })
 const routes = table.map((r) => ({ route: r.route, tab: r.isTabBar }))
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
@@ -35,7 +37,7 @@ async function signIn() {
   const form = page.locator('section.qv-page:visible [data-test="account-form"]')
   // The login screen is a lazy chunk: give it time to draw before deciding there is no form.
   if (!(await form.waitFor({ timeout: 8000 }).then(() => true, () => false))) return false
-  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="phone"]').fill(member)
   await form.locator('[data-test="password"]').fill(DEMO.password)
   await form.locator('[data-test="submit"]').click()
   return page
@@ -45,7 +47,7 @@ async function signIn() {
 }
 
 const signedIn = await signIn()
-console.log(signedIn ? `signed in as ${DEMO.verified}` : 'not signed in (no login yet)')
+console.log(signedIn ? `signed in as ${member}` : 'not signed in (no login yet)')
 let n = 0
 for (const { route, tab } of routes) {
   n++
@@ -98,6 +100,18 @@ if (process.argv.includes('--popups')) {
     await page.locator('.van-action-sheet__item').first().click()
     await page.locator('[data-test="update-popup"]').waitFor({ timeout: 4000 })
   })
+  await snap('update', async () => {
+    // Back from the background: the published version is offered in the platform dialog.
+    await open('pages/tabbar/my/my')
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+    })
+    await page.locator('.van-dialog').waitFor({ timeout: 4000 })
+    await page.waitForTimeout(500)
+  })
   await snap('share', async () => {
     await open('pages/home/share/share')
     await visible('[data-test="share"]').click()
@@ -112,6 +126,8 @@ if (process.argv.includes('--popups')) {
     await open('pages/my/welfare-detail/welfare-detail?id=1')
     await visible('[data-test="claim"]').click()
     await page.locator('[data-test="reward"]:visible').waitFor({ timeout: 6000 })
+    // after the claim's toast has gone
+    await page.waitForTimeout(2500)
   })
 }
 await browser.close()
