@@ -84,3 +84,14 @@ it('shows a refused cancel with the error icon and keeps the list', async () => 
   expect(double.named('showToast').at(-1)).toEqual([{ title: '信用分不足', icon: 'error' }])
   expect(wrapper.findAll('.status-row__cancel')).toHaveLength(1)
 })
+
+it('shows the empty state only once the server answers with no applications', async () => {
+  let answer: (v: unknown) => void = () => {}
+  const { wrapper } = await mountScreen(releaseScreen, '/pages/home/remove-status/remove-status', (d) => {
+    d.respond('/api/user/get_xyscore_list_abc_abc', () => new Promise((r) => (answer = r)))
+  })
+  expect(wrapper.find('.empty-state').exists()).toBe(false)
+  answer({ statusCode: 200, data: { code: 1, data: { total: 0, data: [] } } })
+  await flushPromises()
+  expect(wrapper.get('.empty-state').text()).toBe('暂无记录')
+})
