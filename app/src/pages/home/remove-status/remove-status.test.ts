@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import type { HttpResponse } from '@/platform'
 import { mountScreen } from '@/test/screen'
 import { statusCell } from './statusTwins'
 import releaseScreen from './remove-status.vue'
@@ -86,7 +87,7 @@ it('shows a refused cancel with the error icon and keeps the list', async () => 
 })
 
 it('shows the empty state only once the server answers with no applications', async () => {
-  let answer: (v: unknown) => void = () => {}
+  let answer: (v: HttpResponse) => void = () => {}
   const { wrapper } = await mountScreen(releaseScreen, '/pages/home/remove-status/remove-status', (d) => {
     d.respond('/api/user/get_xyscore_list_abc_abc', () => new Promise((r) => (answer = r)))
   })
