@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
@@ -13,7 +14,47 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // The member is asked before a new deployment takes over; nothing reloads under their hands.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Quenvix',
+        short_name: 'Quenvix',
+        description: 'Quenvix 会员客户端：任务大厅、积分、资讯与在线客服',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F5F6FA',
+        background_color: '#F5F6FA',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and every screen's chunk; pictures are cached as they are first shown.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf}', 'icons/*.png', 'static/login/*.svg', 'static/common/*.svg'],
+        globIgnores: ['config.json'],
+        navigateFallback: 'index.html',
+        // Server paths are never answered from the cache, not even by the shell fallback.
+        navigateFallbackDenylist: [/^\/api\//, /^\/addons\//, /^\/uploads\//, /^\/kefu-console/, /^\/assets\/addons\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'qv-static', expiration: { maxEntries: 300 } } },
+          // A deployment's own settings: fresh when online, the last copy when not.
+          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'), handler: 'NetworkFirst', options: { cacheName: 'qv-config', networkTimeoutSeconds: 3 } },
+        ],
+      },
+    }),
+  ],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

@@ -8,6 +8,7 @@ import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
 import { entryRoute, findRoute } from './app/routes'
 import { checkUpdate } from './app/update'
+import { installServiceWorker } from './app/pwa'
 
 async function start() {
   await loadConfig()
@@ -23,6 +24,7 @@ async function start() {
   if (target && !target.isTabBar && target.route !== entryRoute) platform.nav.navigateTo(deep)
   app.mount('#app')
   platform.system.onAppShow(() => checkUpdate())
+  if (import.meta.env.PROD) installServiceWorker()
 }
 
 void start()
