@@ -1,5 +1,6 @@
 // Draws the installable app's PNG icons from our SVG artwork (run when the artwork changes:
-// `npx tsx scripts/icons.ts`); the PNGs are committed because the manifest names them.
+// `npx tsx scripts/icons.ts`); the PNGs are committed because the manifest and the native
+// shells' asset generation (`npx capacitor-assets generate`) read them.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,6 +15,7 @@ const jobs: Array<[svg: string, size: number, out: string]> = [
   ['icons/maskable.svg', 512, 'icons/maskable-512.png'],
   ['icons/maskable.svg', 180, 'icons/apple-touch-icon.png'],
   ['icons/maskable.svg', 1024, '../../resources/icon.png'],
+  ['../../resources/splash.svg', 2732, '../../resources/splash.png'],
 ]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 for (const [svg, size, out] of jobs) {

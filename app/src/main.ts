@@ -9,10 +9,14 @@ import { installServices } from './app/services'
 import { entryRoute, findRoute } from './app/routes'
 import { checkUpdate } from './app/update'
 import { installServiceWorker } from './app/pwa'
+import { isNativeShell } from './platform/native/detect'
 
 async function start() {
   await loadConfig()
-  installPlatform(webPlatform())
+  const web = webPlatform()
+  // Inside the native shell the phone's own services replace the browser's nearest forms.
+  const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
+  installPlatform(native ?? web)
   const services = installServices()
   const app = createApp(App)
   Object.assign(app.config.globalProperties, services)
@@ -23,8 +27,10 @@ async function start() {
   const target = deep && findRoute(deep.split('?')[0])
   if (target && !target.isTabBar && target.route !== entryRoute) platform.nav.navigateTo(deep)
   app.mount('#app')
+  native?.ready()
   platform.system.onAppShow(() => checkUpdate())
-  if (import.meta.env.PROD) installServiceWorker()
+  // The shell carries its own files; a service worker only serves the browser's copy.
+  if (import.meta.env.PROD && !native) installServiceWorker()
 }
 
 void start()
