@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.ts'
 
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
@@ -54,6 +55,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {

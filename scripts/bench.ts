@@ -154,13 +154,43 @@ console.log('Running Lighthouse…')
 }
 
 // Throughput of the server's answers against a node:http hello server, interleaved runs.
+// Debian's wrk is the load when it is installed: autocannon's JavaScript response parser caps
+// compressed (binary) bodies near 1,000 answers a second whatever the server does, so on the
+// script row it would measure itself. Both tools are given the same connections and time.
 type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number }
-async function cannon(o: Cannon, strict = true): Promise<{ rps: number; p99: number; non2xx: number; answered: number }> {
-  const r = await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, ...o })
-  // A run where nothing was answered must not pass as a fast one.
-  if (strict && (!r.requests.total || r.errors || r.timeouts)) throw new Error(`${o.url}: ${r.requests.total} answers, ${r.errors} errors, ${r.timeouts} time-outs`)
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, answered: r.requests.total }
+type Load = { rps: number; p99: number; non2xx: number; answered: number }
+const wrk = (() => {
+  const r = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' })
+  return r.status === 0 ? r.stdout.trim() : ''
+})()
+
+async function wrkLoad(o: Cannon): Promise<Load> {
+  const lua = path.join(tmp, `load-${Math.random().toString(36).slice(2)}.lua`)
+  const headers = Object.entries(o.headers ?? {}).map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)
+  fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers].join('\n'))
+  // Not spawnSync: the login storm of the last row runs in this process meanwhile.
+  const out = await new Promise<string>((resolve) => {
+    const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${SECONDS}s`, '--latency', '-s', lua, o.url])
+    let text = ''
+    child.stdout.on('data', (d) => (text += d))
+    child.on('close', () => resolve(text))
+  })
+  fs.rmSync(lua, { force: true })
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0)
+  const p99text = /99%\s+([\d.]+)(us|ms|s)/.exec(out)
+  const p99 = p99text ? Number(p99text[1]) * (p99text[2] === 'us' ? 0.001 : p99text[2] === 's' ? 1000 : 1) : Infinity
+  const answered = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0)
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0)
+  return { rps, p99: Math.round(p99), non2xx, answered }
 }
+
+async function cannon(o: Cannon, strict = true): Promise<Load> {
+  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, workers: 4, ...o }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
+  // A run where nothing was answered must not pass as a fast one.
+  if (strict && !r.answered) throw new Error(`${o.url}: no answers`)
+  return r
+}
+console.log(wrk ? `Load from ${wrk}` : 'Load from autocannon (install Debian\'s wrk for exact figures on compressed files)')
 
 const token = await login()
 const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')

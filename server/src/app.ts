@@ -12,6 +12,7 @@ import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ajv } from 'ajv'
 import { installErrorHandler } from './http/errors.js'
+import { serveBuiltAssets } from './http/assets.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import type { Settings } from './settings.js'
@@ -85,10 +86,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     })
   }
   if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    serveBuiltAssets(app, settings.clientDir)
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each text asset; they are sent as they are.
+      preCompressed: true,
       setHeaders(res, file) {
         const rel = path.relative(settings.clientDir, file)
         if (rel.startsWith('assets')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
