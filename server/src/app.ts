@@ -5,16 +5,19 @@ import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import { openDatabase, migrate } from './db/index.js'
+import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Ajv } from 'ajv'
+import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
 import { serveBuiltAssets } from './http/assets.js'
+import { Refusal } from './http/envelope.js'
+import { installSecurityHeaders } from './http/security.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
+import { setScryptCost } from './modules/account/passwords.js'
 import type { Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -35,10 +38,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // `message` on a schema is the refusal its field earns (read by the error handler, hence `verbose`).
     ajv: {
       customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, verbose: true },
-      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'message', schemaType: 'string' })],
+      plugins: [schemaKeywords],
     },
   })
 
+  useTimeZone(settings.timeZone)
+  setScryptCost(settings.scryptLogN)
   const db = openDatabase(settings.database)
   const migrations = Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))
   await migrate(db, migrations)
@@ -47,18 +52,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
+  installSecurityHeaders(app, settings)
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     allowedHeaders: ['content-type', 'token'],
     methods: ['GET', 'POST', 'OPTIONS'],
   })
   await app.register(compress, { threshold: 1024 })
-  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
   // A request with no body at all means "no parameters", as `{}` does.
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+  })
+
+  // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
+  app.addHook('preHandler', async (request) => {
+    if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return
+    const own = (request.routeOptions.schema?.body as { message?: unknown } | undefined)?.message
+    throw new Refusal(typeof own === 'string' && own ? own : '请求参数有误')
   })
 
   const ctx = { db, settings }

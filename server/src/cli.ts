@@ -1,10 +1,10 @@
-import { openDatabase, migrate } from './db/index.js'
+import { DatabaseError, openDatabase, migrate } from './db/index.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import { Refusal } from './http/envelope.js'
 import { modules } from './modules/index.js'
 import { pendingApplications, review } from './modules/points/index.js'
-import { settingsFromEnv } from './settings.js'
+import { SettingsError, settingsFromEnv } from './settings.js'
 
 const USAGE = `usage: npm run server -- <command>
 
@@ -48,7 +48,16 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return argv.length && !['help', '--help', '-h'].includes(argv[0]!) ? 1 : 0
   }
-  const db = openDatabase(settingsFromEnv().database)
+  let db: Database
+  try {
+    db = openDatabase(settingsFromEnv().database)
+  } catch (err) {
+    if (err instanceof SettingsError || err instanceof DatabaseError) {
+      console.error(err.message)
+      return 1
+    }
+    throw err
+  }
   try {
     await migrate(db, Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {})))
     await command(db, args)

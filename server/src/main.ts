@@ -1,9 +1,23 @@
 import { buildApp } from './app.js'
-import { settingsFromEnv } from './settings.js'
+import { SettingsError, settingsFromEnv } from './settings.js'
+import { DatabaseError } from './db/index.js'
 import { DEMO_ACCOUNTS } from './modules/account/demo.js'
 
-const settings = settingsFromEnv()
-const app = await buildApp(settings)
+/** A start that cannot work ends with one line saying what to change, not a stack trace. */
+function refuseToStart(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+let settings
+let app
+try {
+  settings = settingsFromEnv()
+  app = await buildApp(settings)
+} catch (err) {
+  if (err instanceof SettingsError || err instanceof DatabaseError) refuseToStart(err.message)
+  throw err
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -11,7 +25,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  const code = (err as { code?: string }).code
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')
+    refuseToStart(`Cannot listen on ${settings.host}:${settings.port} (settings HOST, PORT): ${code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'permission denied' : 'no such address here'}.`)
+  throw err
+}
 const url = `http://${settings.host}:${settings.port}`
 console.log(`\nQuenvix is running at ${url}`)
 if (settings.seed && DEMO_ACCOUNTS.length) {

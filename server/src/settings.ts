@@ -24,25 +24,127 @@ export interface Settings {
   trustProxy: number
   /** Seed demo data into an empty database. */
   seed: boolean
+  /** scrypt cost (log2 N) of new password hashes; stored hashes carry their own. */
+  scryptLogN: number
+  /** The members' clock: "today", daily limits and the times lists show. */
+  timeZone: string
   logLevel: string
 }
 
+/** A setting that cannot be used; its message names the variable and what it must be. */
+export class SettingsError extends Error {}
+
+/** How one variable is read: `undefined` from `read` means the text is not acceptable. */
+interface Variable<T> {
+  /** What the value must be, for the refusal. */
+  must: string
+  read: (text: string) => T | undefined
+  /** Whether the empty text is a value of its own rather than "not set". */
+  emptyIsValue?: boolean
+}
+
+const whole = (min: number, max: number): Variable<number> => ({
+  must: `a whole number from ${min} to ${max}`,
+  read: (t) => (/^\d{1,9}$/.test(t.trim()) && Number(t) >= min && Number(t) <= max ? Number(t) : undefined),
+})
+const flag: Variable<boolean> = { must: '0 or 1', read: (t) => (t === '1' ? true : t === '0' ? false : undefined) }
+const text = (emptyIsValue = false): Variable<string> => ({ must: 'text', read: (t) => t, emptyIsValue })
+const address = (emptyIsValue = false): Variable<string> => ({
+  must: emptyIsValue ? 'an http:// or https:// address, or empty' : 'an http:// or https:// address',
+  read: (t) => {
+    if (t === '' && emptyIsValue) return ''
+    try {
+      const u = new URL(t)
+      return u.protocol === 'http:' || u.protocol === 'https:' ? t.replace(/\/+$/, '') : undefined
+    } catch {
+      return undefined
+    }
+  },
+  emptyIsValue,
+})
+const zone: Variable<string> = {
+  must: 'a time zone name such as Asia/Shanghai',
+  read: (t) => {
+    try {
+      return new Intl.DateTimeFormat('en', { timeZone: t }).resolvedOptions().timeZone
+    } catch {
+      return undefined
+    }
+  },
+}
+const origins: Variable<string[]> = {
+  must: '* or a comma-separated list of origins such as https://m.example.com',
+  read: (t) => {
+    const list = t.split(',').map((s) => s.trim()).filter(Boolean)
+    const isOrigin = (o: string) => {
+      try {
+        return new URL(o).origin === o
+      } catch {
+        return false
+      }
+    }
+    return list.length && list.every((o) => o === '*' || isOrigin(o)) ? list : undefined
+  },
+}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Every variable the server reads, with what it accepts. */
+const VARIABLES = {
+  PORT: whole(0, 65535),
+  HOST: text(),
+  DATABASE: text(),
+  PUBLIC_URL: address(),
+  CLIENT_DIR: text(true),
+  UPLOAD_DIR: text(true),
+  SMS_OUTBOX: flag,
+  SMS_GATEWAY_URL: address(true),
+  SMS_API_KEY: text(true),
+  SMS_SENDER: text(),
+  SMS_INTERVAL_SECONDS: whole(1, 3600),
+  CORS_ORIGINS: origins,
+  TRUST_PROXY: whole(0, 32),
+  SEED: flag,
+  SCRYPT_LOG_N: whole(12, 20),
+  TIME_ZONE: zone,
+  LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
+} satisfies Record<string, Variable<unknown>>
+
+type Name = keyof typeof VARIABLES
+type ValueOf<N extends Name> = (typeof VARIABLES)[N] extends Variable<infer T> ? T : never
+
+/**
+ * Reads and checks every setting at once; the first unusable one throws a `SettingsError`
+ * whose message is the one line the operator needs.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080)
-  const host = env.HOST ?? '127.0.0.1'
+  function get<N extends Name>(name: N, fallback: ValueOf<N>): ValueOf<N> {
+    const v: Variable<unknown> = VARIABLES[name]
+    const raw = env[name]
+    if (raw === undefined || (raw === '' && !v.emptyIsValue)) return fallback
+    const value = v.read(raw)
+    if (value === undefined) throw new SettingsError(`Setting ${name} must be ${v.must}, not ${JSON.stringify(raw.length > 80 ? raw.slice(0, 80) + '…' : raw)}.`)
+    return value as ValueOf<N>
+  }
+  const port = get('PORT', 8080)
+  const host = get('HOST', '127.0.0.1')
+  const smsOutbox = get('SMS_OUTBOX', true)
+  const gatewayUrl = get('SMS_GATEWAY_URL', '')
+  if (!smsOutbox && !gatewayUrl) throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
   return {
     port,
     host,
-    database: env.DATABASE ?? path.join(ROOT, 'data/quenvix.sqlite'),
-    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
-    clientDir: env.CLIENT_DIR ?? path.join(ROOT, 'app/dist'),
-    uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data/uploads'),
-    smsOutbox: (env.SMS_OUTBOX ?? '1') !== '0',
-    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', apiKey: env.SMS_API_KEY ?? '', sender: env.SMS_SENDER ?? 'Quenvix', intervalSeconds: Number(env.SMS_INTERVAL_SECONDS ?? 60) },
-    corsOrigins: (env.CORS_ORIGINS ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
-    trustProxy: Number(env.TRUST_PROXY ?? 0) || 0,
-    seed: (env.SEED ?? '1') !== '0',
-    logLevel: env.LOG_LEVEL ?? 'info',
+    database: get('DATABASE', path.join(ROOT, 'data/quenvix.sqlite')),
+    publicUrl: get('PUBLIC_URL', `http://${host}:${port}`),
+    clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
+    uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),
+    smsOutbox,
+    sms: { gatewayUrl, apiKey: get('SMS_API_KEY', ''), sender: get('SMS_SENDER', 'Quenvix'), intervalSeconds: get('SMS_INTERVAL_SECONDS', 60) },
+    corsOrigins: get('CORS_ORIGINS', ['*']),
+    trustProxy: get('TRUST_PROXY', 0),
+    seed: get('SEED', true),
+    scryptLogN: get('SCRYPT_LOG_N', 17),
+    timeZone: get('TIME_ZONE', 'Asia/Shanghai'),
+    logLevel: get('LOG_LEVEL', 'info'),
   }
 }
 
@@ -52,6 +154,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     database: ':memory:',
     clientDir: '',
     uploadDir: path.join(ROOT, 'data/test-uploads'),
+    scryptLogN: 12,
     logLevel: 'silent',
     ...overrides,
   }

@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import { createSession } from '../src/http/auth.js'
 import { Refusal } from '../src/http/envelope.js'
 import { insertMember } from '../src/modules/account/members.js'
+import { Body, Id, Int } from '../src/http/schema.js'
+import { shellPolicy, SHELL_POLICY } from '../src/http/security.js'
+import { ROOT } from '../src/settings.js'
 import { testApp } from './helpers.js'
 
 let app: FastifyInstance
@@ -15,7 +18,12 @@ let memberId: number
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quenvix</title>' + 'x'.repeat(4000))
+  fs.writeFileSync(
+    path.join(clientDir, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' https:" /><title>Quenvix</title>` + 'x'.repeat(4000),
+  )
+  fs.mkdirSync(path.join(clientDir, 'articles'))
+  fs.writeFileSync(path.join(clientDir, 'articles', 'intro.html'), '<!doctype html><title>Intro</title>')
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)')
   // It comes with the member route `/api/test/me`.
   app = await testApp({ clientDir })
@@ -27,6 +35,7 @@ beforeAll(async () => {
       { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } },
       async (req) => ({ code: 1, msg: '', data: req.body }),
     )
+    scope.post('/api/test/ints', { schema: { body: Body({ id: Id('编号有误'), n: Int(-5, 2 ** 60, '数量有误') }) } }, async (req) => ({ code: 1, msg: '', data: req.body }))
     scope.post('/api/test/refuse', async () => {
       throw new Refusal('余额不足')
     })
@@ -65,6 +74,30 @@ describe('envelope and input', () => {
   it('coerces numeric text and drops unknown fields', async () => {
     const res = await post('/api/test/echo', { num: '30', admin: true })
     expect(res.json()).toEqual({ code: 1, msg: '', data: { num: 30 } })
+  })
+
+  it('hands handlers only safe integers within range, whatever text coerces to', async () => {
+    const cases: Array<[unknown, unknown, string | null]> = [
+      ['7', '-5', null],
+      ['Infinity', 1, '编号有误'],
+      ['-Infinity', 1, '编号有误'],
+      [1, '-Infinity', '数量有误'],
+      [1, '1e400', '数量有误'],
+      [1, '9'.repeat(5000), '数量有误'],
+      [1, 2 ** 53, '数量有误'],
+      [2 ** 31, 1, '编号有误'],
+      [1, -6, '数量有误'],
+    ]
+    for (const [id, n, msg] of cases) {
+      const res = (await post('/api/test/ints', { id, n })).json()
+      if (msg) expect(res, `${id} ${String(n).slice(0, 12)}`).toMatchObject({ code: 0, msg })
+      else expect(res).toEqual({ code: 1, msg: '', data: { id: 7, n: -5 } })
+    }
+    // A field typed `number` by hand gets no infinite number either, from text or from JSON.
+    expect((await post('/api/test/echo', { num: 'Infinity' })).json()).toMatchObject({ code: 0, msg: '请求参数有误' })
+    const json = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":-1e400}', headers: { 'content-type': 'application/json' } })
+    expect([json.statusCode, json.json().code]).toEqual([200, 0])
+    expect((await post('/api/test/echo', { num: '2.5' })).json()).toMatchObject({ code: 1, data: { num: 2.5 } })
   })
 
   it('logs unexpected errors and answers status 500 in the envelope', async () => {
@@ -112,5 +145,45 @@ describe('static client', () => {
     const res = await app.inject({ method: 'OPTIONS', url: '/api/health', headers: { origin: 'http://phone.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' } })
     expect(res.headers['access-control-allow-origin']).toBe('http://phone.test')
     expect(String(res.headers['access-control-allow-headers'])).toContain('token')
+  })
+})
+
+describe('security headers', () => {
+  it('sends nosniff and a referrer policy on every answer, the shell policy unframeable, and no HSTS over http', async () => {
+    const shell = await app.inject({ method: 'GET', url: '/' })
+    const api = await app.inject({ method: 'POST', url: '/api/test/me', payload: {} })
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    const missing = await app.inject({ method: 'GET', url: '/api/none' })
+    for (const res of [shell, api, asset, missing]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    }
+    // The page's own meta policy, so the client keeps what it needs, plus what only a header can say.
+    expect(shell.headers['content-security-policy']).toBe("default-src 'self'; img-src 'self' https:; frame-ancestors 'none'")
+    expect(shell.headers['x-frame-options']).toBe('DENY')
+    const article = await app.inject({ method: 'GET', url: '/articles/intro.html' })
+    expect(article.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(api.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it('falls back to the policy the client shell declares', () => {
+    expect(shellPolicy(path.join(ROOT, 'app'))).toBe(SHELL_POLICY)
+    expect(shellPolicy('')).toBe(SHELL_POLICY)
+  })
+
+  it('sends HSTS behind an https address and keeps the sandbox of uploaded files', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-up-'))
+    fs.writeFileSync(path.join(uploadDir, 'a.html'), '<script>alert(1)</script>')
+    const secure = await testApp({ uploadDir, publicUrl: 'https://members.example.com' })
+    try {
+      const res = await secure.inject({ method: 'GET', url: '/uploads/a.html' })
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/)
+    } finally {
+      await secure.close()
+      fs.rmSync(uploadDir, { recursive: true, force: true })
+    }
   })
 })

@@ -50,4 +50,11 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('score_records_member_kind').on('score_records').columns(['member_id', 'kind', 'id']).execute()
     },
   },
+  // Every sign-in clears the expired sessions of all members; a member's sessions end together.
+  '021_sessions_expiry': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute()
+      await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
+    },
+  },
 }

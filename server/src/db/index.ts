@@ -4,12 +4,41 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
 
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+/** The database of the `DATABASE` setting cannot be used; the message says which file and why. */
+export class DatabaseError extends Error {}
+
+/**
+ * Opens the database and makes sure it can be written now, so a read-only file or folder, or
+ * a file that is not SQLite, stops the start with a clear reason instead of failing later.
+ */
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  let sqlite: SQLite.Database | undefined
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    sqlite = new SQLite(file)
+    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    // Writing the header's own value back is a write that changes nothing.
+    sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`)
+  } catch (err) {
+    sqlite?.close()
+    const code = (err as { code?: string }).code
+    const reason =
+      isFolder(file) ? 'it is a folder, not a file'
+      : code === 'SQLITE_NOTADB' ? 'the file is not an SQLite database'
+      : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EROFS' ? 'the file or its folder cannot be written'
+      : (err as Error).message
+    throw new DatabaseError(`Cannot use the database ${file} (setting DATABASE): ${reason}.`)
+  }
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

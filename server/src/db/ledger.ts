@@ -4,19 +4,11 @@ import { Refusal } from '../http/envelope.js'
 
 export type BalanceKind = 'score' | 'sc_score' | 'ys_score' | 'xy_score'
 
-/** Points are kept in hundredths; credit in whole points. */
-export const UNIT: Record<BalanceKind, number> = { score: 100, sc_score: 100, ys_score: 100, xy_score: 1 }
-
+/** Hundredths as a figure with two decimals, e.g. "1280.50". */
 export function formatPoints(hundredths: number): string {
   const sign = hundredths < 0 ? '-' : ''
   const a = Math.abs(hundredths)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-/** A signed amount as the record lists show it, e.g. "+10.00" or "-100". */
-export function signedAmount(kind: BalanceKind, amount: number): string {
-  const text = UNIT[kind] === 100 ? formatPoints(Math.abs(amount)) : String(Math.abs(amount))
-  return (amount < 0 ? '-' : '+') + text
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Generated, Kysely } from 'kysely'
 import type { AccountTables } from '../modules/account/tables.js'
+import type { SmsTables } from '../modules/sms/tables.js'
+import type { CaptchaTables } from '../modules/captcha/tables.js'
 import type { PointsTables } from '../modules/points/tables.js'
 
 export interface MemberTable {
@@ -60,6 +62,7 @@ export interface CoreTables {
   score_records: ScoreRecordTable
 }
 
-export interface DB extends CoreTables, AccountTables, PointsTables {}
+/** Every table of every module. */
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables {}
 
 export type Database = Kysely<DB>

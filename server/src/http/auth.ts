@@ -8,10 +8,11 @@ export const SESSION_SECONDS = 30 * 24 * 3600
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-/** Issues a new session token; only its hash is stored. */
+/** Issues a new session token; only its hash is stored. Expired sessions of anyone go at the same time. */
 export async function createSession(db: Database, memberId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const t = now()
+  await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
   await db.insertInto('sessions').values({ member_id: memberId, token_hash: hashToken(token), created_at: t, expires_at: t + SESSION_SECONDS }).execute()
   return token
 }

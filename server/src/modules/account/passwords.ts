@@ -3,8 +3,8 @@ import { promisify } from 'node:util'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 
-/** scrypt cost; tests lower it through SCRYPT_LOG_N, stored hashes carry their own. */
-let logN = Number(process.env.SCRYPT_LOG_N ?? 17)
+/** scrypt cost of new hashes, set from the `SCRYPT_LOG_N` setting at start; stored hashes carry their own. */
+let logN = 17
 
 export function setScryptCost(log2N: number): void {
   logN = log2N

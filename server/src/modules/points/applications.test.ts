@@ -45,8 +45,11 @@ describe('filing applications', () => {
       ['sc', 'abc', '请输入正确的数量'],
       ['sc', undefined, '请输入正确的数量'],
       ['sc', '15', '数量须为10到100之间的整十数'],
-      ['sc', '0', '数量须为10到100之间的整十数'],
-      ['sc', -10, '数量须为10到100之间的整十数'],
+      ['sc', '0', '请输入正确的数量'],
+      ['sc', -10, '请输入正确的数量'],
+      ['lt', '-20', '请输入正确的数量'],
+      ['sc', '10.555', '数量最多保留两位小数'],
+      ['lt', 20.001, '数量最多保留两位小数'],
       ['sc', 110, '数量须为10到100之间的整十数'],
       ['sc', '10.5', '数量须为10到100之间的整十数'],
       ['lt', '5', '数量须为10到100之间的整十数'],
@@ -54,6 +57,10 @@ describe('filing applications', () => {
     ]
     for (const [kind, num, msg] of cases) {
       expect(await call(app, APPLY[kind], { num }, m.token), `${kind} ${JSON.stringify(num)}`).toMatchObject({ code: 0, msg })
+    }
+    for (const url of [APPLY.ky, APPLY.sc]) {
+      const huge = await app.inject({ method: 'POST', url, payload: '{"num":1e400}', headers: { token: m.token, 'content-type': 'application/json' } })
+      expect(huge.json()).toMatchObject({ code: 0, msg: '请输入正确的数量' })
     }
     expect(await balancesOf(app, m.id)).toMatchObject({ score: rich.score, sc_score: rich.sc_score, ys_score: rich.ys_score })
     expect(await applicationsOf(m.id)).toEqual([])

@@ -2,6 +2,7 @@ import type { Database } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
+import { countedPage } from '../../db/page.js'
 import { appliedToday, memberBalances } from './balances.js'
 import {
   applicationAmount,
@@ -44,24 +45,14 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
 }
 
 /** A member's applications of one kind, newest first; withdrawn ones are not listed. */
-export async function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {
-  const base = db
-    .selectFrom('point_applications')
-    .where('member_id', '=', memberId)
-    .where('kind', '=', kind)
-    .where('status', '!=', 'cancelled')
-  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'amount', 'status', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return {
-    total: Number(n),
-    data: rows.map((r) => ({ id: r.id, num: pointsInText(r.amount), create_time: formatMinute(r.created_at), flag: FLAGS[r.status] })),
-  }
+export function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {
+  return countedPage(
+    db.selectFrom('point_applications').where('member_id', '=', memberId).where('kind', '=', kind).where('status', '!=', 'cancelled'),
+    (q) => q.select(['id', 'amount', 'status', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    PAGE_SIZE,
+    (r) => ({ id: r.id, num: pointsInText(r.amount), create_time: formatMinute(r.created_at), flag: FLAGS[r.status] }),
+  )
 }
 
 /**

@@ -1,21 +1,19 @@
 import type { Database } from '../../db/schema.js'
 import { Refusal } from '../../http/envelope.js'
+import { countedPage } from '../../db/page.js'
 import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
 
 export const noticeIcon = (n: number) => `/static/home/notice_${n}.svg`
 
 /** One counted page of notices, newest first. */
-export async function noticePage(db: Database, page: number) {
-  const { n } = await db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('notices')
-    .select(['id', 'icon', 'title', 'summary'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return { total: Number(n), data: rows.map((r) => ({ id: r.id, icon: r.icon, title: r.title, desc: r.summary })) }
+export function noticePage(db: Database, page: number) {
+  return countedPage(
+    db.selectFrom('notices'),
+    (q) => q.select(['id', 'icon', 'title', 'summary']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    PAGE_SIZE,
+    (r) => ({ id: r.id, icon: r.icon, title: r.title, desc: r.summary }),
+  )
 }
 
 export async function noticeDetail(db: Database, id: number) {

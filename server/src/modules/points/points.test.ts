@@ -84,6 +84,24 @@ describe('platform notices', () => {
   })
 })
 
+describe('numbers that are not numbers', () => {
+  it('refuses page numbers that coerce to infinite or inexact numbers on every paged list, never a crash', async () => {
+    const m = await signedInMember(app)
+    const lists = ['/api/kefu/get_qiye', '/api/user/get_xyscore_list_abc_abc', '/api/user/get_xyscore_list_abc_abc_lt']
+    const pages: unknown[] = ['Infinity', '-Infinity', '1e400', '9'.repeat(5000), 2 ** 53, 0, 100001, 2.5, 'abc']
+    for (const url of lists) {
+      for (const page of pages) {
+        expect(await call(app, url, { page }, m.token), `${url} ${String(page).slice(0, 12)}`).toMatchObject({ code: 0, msg: '页码格式有误' })
+      }
+      // JSON itself can spell a number too large for a double.
+      const raw = await app.inject({ method: 'POST', url, payload: '{"page":1e400}', headers: { token: m.token, 'content-type': 'application/json' } })
+      expect(raw.statusCode).toBe(200)
+      expect(raw.json()).toMatchObject({ code: 0, msg: '页码格式有误' })
+      expect((await call(app, url, { page: '2' }, m.token)).code, url).toBe(1)
+    }
+  })
+})
+
 describe('identity flag', () => {
   it('answers the member own is_true', async () => {
     const yes = await signedInMember(app, { is_true: 1 })

@@ -1,9 +1,6 @@
 import type { BalanceKind } from '../../db/ledger.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
-/** "Today" for tasks and quotas is the calendar day here, wherever the server runs. */
-export const TIME_ZONE = 'Asia/Shanghai'
-
 /** Each kind of application may move at most this much per member and day, in hundredths. */
 export const DAILY_LIMIT = 100_00
 /** Release and acceleration go in whole tens, from 10 to 100. */
@@ -91,17 +88,16 @@ export function parseAmount(raw: unknown): Parsed {
   return { amount: m[1] === '-' ? -hundredths : hundredths }
 }
 
-/** The quantity of an application of `kind`, or the message refusing it. */
+/**
+ * The quantity of an application of `kind`, or the message refusing it. Checks, in order: a
+ * number above zero, at most two decimals, then the kind's step rule.
+ */
 export function applicationAmount(kind: ApplicationKind, raw: unknown): Parsed {
   const parsed = parseAmount(raw)
-  if (KINDS[kind].steps) {
-    if ('error' in parsed) return parsed.error === POINTS_MSG.badNum ? parsed : { error: POINTS_MSG.badStep }
-    const a = parsed.amount
-    if (a < MIN_STEP_AMOUNT || a > DAILY_LIMIT || a % STEP !== 0) return { error: POINTS_MSG.badStep }
-    return parsed
-  }
   if ('error' in parsed) return parsed
-  if (parsed.amount <= 0) return { error: POINTS_MSG.badNum }
+  const a = parsed.amount
+  if (a <= 0) return { error: POINTS_MSG.badNum }
+  if (KINDS[kind].steps && (a < MIN_STEP_AMOUNT || a > DAILY_LIMIT || a % STEP !== 0)) return { error: POINTS_MSG.badStep }
   return parsed
 }
 
@@ -110,26 +106,5 @@ export function pointsInText(hundredths: number): string {
   return (hundredths / 100).toFixed(2).replace(/\.?0+$/, '')
 }
 
-const parts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
-
-function clock(seconds: number) {
-  const p = Object.fromEntries(parts.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]))
-  return { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` }
-}
-
-/** `YYYY-MM-DD` of a moment (seconds since the epoch) in China time. */
-export const dayOf = (seconds: number) => clock(seconds).day
-
-/** `YYYY-MM-DD HH:mm` in China time, as the lists show it. */
-export function formatMinute(seconds: number): string {
-  const c = clock(seconds)
-  return `${c.day} ${c.time}`
-}
+/** Days and list times are the members' clock (`TIME_ZONE`). */
+export { dayOf, formatMinute } from '../../db/day.js'

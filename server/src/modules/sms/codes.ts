@@ -5,6 +5,7 @@ import type { Settings } from '../../settings.js'
 import type { Tx } from '../../db/index.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { Refusal } from '../../http/envelope.js'
+import { dayStart } from '../../db/day.js'
 import { createSender } from './sender.js'
 import type { SmsPurpose } from './tables.js'
 
@@ -13,7 +14,7 @@ export const MAX_CODE_ATTEMPTS = 5
 export const LIMITS = { perNumberPerDay: 10, perAddressPerDay: 30 }
 
 export const MSG = {
-  tooSoon: '发送过于频繁，请60秒后再试',
+  tooSoon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   numberDaily: '该手机号今日验证码发送次数已达上限，请明天再试',
   addressDaily: '今日验证码发送次数过多，请明天再试',
   sendFailed: '短信发送失败，请稍后再试',
@@ -31,11 +32,7 @@ export const isMobile = (value: string) => MOBILE.test(value)
 /** The client's address for per-address limits. */
 export const clientAddress = (request: FastifyRequest) => request.ip
 
-/** Days run by the clock of the members (China, UTC+8, no daylight saving). */
-export function dayStart(t: number): number {
-  const offset = 8 * 3600
-  return Math.floor((t + offset) / 86400) * 86400 - offset
-}
+export { dayStart } from '../../db/day.js'
 
 /** Codes that may stand in for a purpose: the captcha's code serves every signed-out form. */
 function acceptedPurposes(purpose: SmsPurpose): SmsPurpose[] {
@@ -67,7 +64,7 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const { sendId, codeId } = await writeTransaction(db, async (trx) => {
     const last = await trx.selectFrom('sms_sends').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
-    if (last && t - last.created_at < settings.sms.intervalSeconds) throw new Refusal(MSG.tooSoon)
+    if (last && t - last.created_at < settings.sms.intervalSeconds) throw new Refusal(MSG.tooSoon(settings.sms.intervalSeconds))
     const since = dayStart(t)
     const perNumber = await trx.selectFrom('sms_sends').select((e) => e.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', since).executeTakeFirstOrThrow()
     if (Number(perNumber.n) >= LIMITS.perNumberPerDay) throw new Refusal(MSG.numberDaily)

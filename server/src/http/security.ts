@@ -1,0 +1,41 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.js'
+
+/** The client shell's policy when its page carries none; the same as `app/index.html` declares. */
+export const SHELL_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http: https:; connect-src 'self' http: https: ws: wss:; frame-src http: https:; object-src 'none'; base-uri 'self'"
+
+/** The policy the built shell declares in its `<meta>`, so header and page never disagree. */
+export function shellPolicy(clientDir: string): string {
+  const file = clientDir ? path.join(clientDir, 'index.html') : ''
+  const page = file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+  const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]+)"/i.exec(page)
+  return (meta?.[1] ?? SHELL_POLICY).replace(/;\s*$/, '')
+}
+
+const isShell = (url: string) => url === '/' || url.startsWith('/?') || url.startsWith('/index.html')
+
+/**
+ * Headers a `<meta>` cannot send. Every answer: no type sniffing, no referrer across origins,
+ * HSTS behind an https address. HTML: the shell's policy, and never framed by another site;
+ * the shell itself not even by its own origin, while other pages of ours (articles) may be
+ * shown inside it. An answer that brings its own policy (uploads are sandboxed) keeps it.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const policy = shellPolicy(settings.clientDir)
+  const hsts = settings.publicUrl.startsWith('https://')
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) {
+      const shell = isShell(request.url)
+      reply.header('Content-Security-Policy', `${policy}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
+      reply.header('X-Frame-Options', shell ? 'DENY' : 'SAMEORIGIN')
+    }
+    return payload
+  })
+}
