@@ -15,6 +15,10 @@ function latestCode(mobile: string): string {
 async function solveCaptcha(page: Page, mobile: string): Promise<void> {
   const captcha = page.locator('[data-test="slide-code"]')
   await expect(captcha.locator('[data-test="slide-piece"]')).toBeVisible()
+  // Both pictures decode in the browser at the puzzle's own sizes.
+  for (const [picture, width] of [['.slide-code__main', 679], ['[data-test="slide-piece"]', 89]] as const) {
+    await expect.poll(() => captcha.locator(picture).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(width)
+  }
   const db = serverDb()
   const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as { gap_x: number }
   db.close()

@@ -32,6 +32,7 @@ const env = {
   HOST: '127.0.0.1',
   DATABASE: path.join(tmp, 'e2e.sqlite'),
   UPLOAD_DIR: path.join(tmp, 'uploads'),
+  PACKAGE_DIR: path.join(tmp, 'packages'),
   SCRYPT_LOG_N: '12',
   SMS_OUTBOX: '1',
   // Journeys ask several codes for one number within a minute.

@@ -39,6 +39,9 @@ for (const { route, tab } of routes) {
   // Opening by address inside the running page keeps the session's memory token.
   await page.evaluate(() => (location.hash = '#/pages/tabbar/home/home'))
   if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route)
+  // Tabs are reached through the tab bar, as a member reaches them.
+  const tabIndex = ['pages/tabbar/home/home', 'pages/tabbar/news/news', 'pages/tabbar/my/my'].indexOf(route)
+  if (tabIndex > 0) await page.locator(`section.qv-page:visible .tabbar__item[data-index="${tabIndex}"]`).click({ timeout: 3000 }).catch(() => {})
   await page.waitForTimeout(900)
   const file = path.join(out, `${String(n).padStart(2, '0')}-${route.replace(/^pages\//, '').replace(/\//g, '_')}.png`)
   await page.screenshot({ path: file })

@@ -28,3 +28,33 @@ export async function signIn(page: Page, mobile: string, password: string): Prom
 }
 
 export const DEMO = { verified: '13800000001', unverified: '13800000002', password: 'Quenvix2026' }
+
+/** The newest SMS code the development outbox holds for a number. */
+export function latestCode(mobile: string): string {
+  const db = serverDb()
+  const row = db.prepare('select code from sms_outbox where mobile = ? order by id desc limit 1').get(mobile) as { code: string } | undefined
+  db.close()
+  if (!row) throw new Error(`no code sent to ${mobile}`)
+  return row.code
+}
+
+/** Drags the captcha piece onto its gap with a finger, reading the gap from the server's record. */
+export async function dragCaptcha(page: Page, mobile: string): Promise<void> {
+  const captcha = page.locator('[data-test="slide-code"]')
+  await captcha.locator('[data-test="slide-piece"]').waitFor()
+  const db = serverDb()
+  const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as { gap_x: number }
+  db.close()
+  const area = (await captcha.locator('[data-test="slide-area"]').boundingBox())!
+  const startX = Number(await captcha.locator('[data-test="slide-piece"]').getAttribute('data-x'))
+  const targetX = ((gap_x + 0.5) * Math.floor(area.width)) / 679
+  const handle = (await captcha.locator('[data-test="slide-handle"]').boundingBox())!
+  const x0 = handle.x + handle.width / 2
+  const y0 = handle.y + handle.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((targetX - startX) * i) / 12, y: y0 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}

@@ -4,7 +4,8 @@ import type { Database } from './db/schema.js'
 import { Refusal } from './http/envelope.js'
 import { modules } from './modules/index.js'
 import { pendingApplications, review } from './modules/points/index.js'
-import { SettingsError, settingsFromEnv } from './settings.js'
+import { SettingsError, settingsFromEnv, type Settings } from './settings.js'
+import { listVersions, publishVersion, withdrawVersion } from './modules/version/index.js'
 
 const USAGE = `usage: npm run server -- <command>
 
@@ -12,10 +13,16 @@ commands:
   review list             pending applications, oldest first
   review approve <id>     approve an application
   review reject <id>      reject an application and return its points
+  publish-version --code <n> --name <x.y.z> --content <text> [--forced]
+                  [--file <package>] [--url <package address>] [--ios-url <address>]
+                          offer a new client version (the newest code wins); --file copies
+                          the package into PACKAGE_DIR, served at PUBLIC_URL/packages/…
+  withdraw-version <code> take a published version back
+  versions                the published versions, newest first
 
 The database is the one the server uses (DATABASE, default data/quenvix.sqlite).`
 
-type Command = (db: Database, args: string[]) => Promise<void>
+type Command = (db: Database, args: string[], settings: Settings) => Promise<void>
 
 const commands: Record<string, Record<string, Command>> = {
   review: {
@@ -33,6 +40,49 @@ const commands: Record<string, Record<string, Command>> = {
   },
 }
 
+/** Single-word commands. */
+const singles: Record<string, Command> = {
+  async 'publish-version'(db, args, settings) {
+    const o = options(args, ['code', 'name', 'content', 'file', 'url', 'ios-url'], ['forced'])
+    const code = Number(o.code)
+    if (!/^\d+$/.test(String(o.code ?? '')) || !Number.isSafeInteger(code)) throw new UsageError(`版本号有误：${o.code ?? '(缺少 --code)'}`)
+    if (!o.name) throw new UsageError('缺少 --name')
+    console.log(
+      await publishVersion(db, settings, {
+        code,
+        name: String(o.name),
+        content: String(o.content ?? ''),
+        forced: o.forced === true,
+        file: o.file as string | undefined,
+        url: o.url as string | undefined,
+        iosUrl: o['ios-url'] as string | undefined,
+      }),
+    )
+  },
+  async 'withdraw-version'(db, args) {
+    if (!/^\d+$/.test(args[0] ?? '')) throw new UsageError(`版本号有误：${args[0] ?? '(缺少)'}`)
+    console.log(await withdrawVersion(db, Number(args[0])))
+  },
+  async versions(db) {
+    const rows = await listVersions(db)
+    if (!rows.length) return console.log('尚未发布任何版本')
+    for (const v of rows) console.log(`  ${v.code}  ${v.name}${v.forbit === 1 ? '  强制' : ''}  ${v.android_file ? '/packages/' + v.android_file : v.android_url}`)
+  },
+}
+
+/** `--key value` pairs and bare `--flag`s; anything else is a usage error. */
+function options(args: string[], valued: string[], flags: string[]): Record<string, string | true> {
+  const out: Record<string, string | true> = {}
+  for (let i = 0; i < args.length; i++) {
+    const key = args[i]!.replace(/^--/, '')
+    if (!args[i]!.startsWith('--')) throw new UsageError(`无法识别的参数：${args[i]}`)
+    if (flags.includes(key)) out[key] = true
+    else if (valued.includes(key) && i + 1 < args.length) out[key] = args[++i]!
+    else throw new UsageError(`无法识别的参数：${args[i]}`)
+  }
+  return out
+}
+
 async function decide(db: Database, args: string[], verdict: 'approve' | 'reject') {
   const id = Number(args[0])
   if (!/^\d+$/.test(args[0] ?? '') || !Number.isSafeInteger(id)) throw new UsageError(`申请编号有误：${args[0] ?? '(缺少)'}`)
@@ -42,15 +92,19 @@ async function decide(db: Database, args: string[], verdict: 'approve' | 'reject
 class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<number> {
-  const [group, name, ...args] = argv
-  const command = group && name ? commands[group]?.[name] : undefined
+  const [group, name, ...rest] = argv
+  const single = group ? singles[group] : undefined
+  const command = single ?? (group && name ? commands[group]?.[name] : undefined)
+  const args = single ? argv.slice(1) : rest
   if (!command) {
     console.error(USAGE)
     return argv.length && !['help', '--help', '-h'].includes(argv[0]!) ? 1 : 0
   }
   let db: Database
+  let settings: Settings
   try {
-    db = openDatabase(settingsFromEnv().database)
+    settings = settingsFromEnv()
+    db = openDatabase(settings.database)
   } catch (err) {
     if (err instanceof SettingsError || err instanceof DatabaseError) {
       console.error(err.message)
@@ -60,7 +114,7 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     await migrate(db, Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {})))
-    await command(db, args)
+    await command(db, args, settings)
     return 0
   } catch (err) {
     if (err instanceof Refusal || err instanceof UsageError) {

@@ -14,6 +14,8 @@ export interface Settings {
   clientDir: string
   /** Folder for uploaded pictures. */
   uploadDir: string
+  /** Folder of the client packages that published versions name. */
+  packageDir: string
   /** Development outbox for SMS codes (console and table) instead of a gateway. */
   smsOutbox: boolean
   /** `intervalSeconds`: the least time between two codes to one number. */
@@ -22,6 +24,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Proxy hops in front of the server whose X-Forwarded-For is believed (0: none). */
   trustProxy: number
+  /** Password hashing: worker threads (hashes at once) and how many may wait for one. */
+  hashing: { threads: number; queue: number }
   /** Seed demo data into an empty database. */
   seed: boolean
   /** scrypt cost (log2 N) of new password hashes; stored hashes carry their own. */
@@ -29,6 +33,8 @@ export interface Settings {
   /** The members' clock: "today", daily limits and the times lists show. */
   timeZone: string
   logLevel: string
+  /** The operator's contact details the contact page shows. */
+  contact: { emails: string[]; official_account: string; company: string; address: string }
 }
 
 /** A setting that cannot be used; its message names the variable and what it must be. */
@@ -86,6 +92,13 @@ const origins: Variable<string[]> = {
     return list.length && list.every((o) => o === '*' || isOrigin(o)) ? list : undefined
   },
 }
+const emails: Variable<string[]> = {
+  must: 'three comma-separated e-mail addresses',
+  read: (t) => {
+    const list = t.split(',').map((s) => s.trim())
+    return list.length === 3 && list.every((a) => /^[^\s@,]+@[^\s@,]+$/.test(a)) ? list : undefined
+  },
+}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** Every variable the server reads, with what it accepts. */
@@ -96,6 +109,7 @@ const VARIABLES = {
   PUBLIC_URL: address(),
   CLIENT_DIR: text(true),
   UPLOAD_DIR: text(true),
+  PACKAGE_DIR: text(),
   SMS_OUTBOX: flag,
   SMS_GATEWAY_URL: address(true),
   SMS_API_KEY: text(true),
@@ -105,7 +119,13 @@ const VARIABLES = {
   TRUST_PROXY: whole(0, 32),
   SEED: flag,
   SCRYPT_LOG_N: whole(12, 20),
+  HASH_THREADS: whole(1, 64),
+  HASH_QUEUE: whole(0, 10000),
   TIME_ZONE: zone,
+  CONTACT_EMAILS: emails,
+  CONTACT_ACCOUNT: text(),
+  CONTACT_COMPANY: text(),
+  CONTACT_ADDRESS: text(),
   LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
 } satisfies Record<string, Variable<unknown>>
 
@@ -137,14 +157,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: get('PUBLIC_URL', `http://${host}:${port}`),
     clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
     uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),
+    packageDir: get('PACKAGE_DIR', path.join(ROOT, 'data/packages')),
     smsOutbox,
     sms: { gatewayUrl, apiKey: get('SMS_API_KEY', ''), sender: get('SMS_SENDER', 'Quenvix'), intervalSeconds: get('SMS_INTERVAL_SECONDS', 60) },
     corsOrigins: get('CORS_ORIGINS', ['*']),
     trustProxy: get('TRUST_PROXY', 0),
+    hashing: { threads: get('HASH_THREADS', 4), queue: get('HASH_QUEUE', 32) },
     seed: get('SEED', true),
     scryptLogN: get('SCRYPT_LOG_N', 17),
     timeZone: get('TIME_ZONE', 'Asia/Shanghai'),
     logLevel: get('LOG_LEVEL', 'info'),
+    contact: {
+      emails: get('CONTACT_EMAILS', ['service@quenvix.example', 'business@quenvix.example', 'media@quenvix.example']),
+      official_account: get('CONTACT_ACCOUNT', 'Quenvix服务号'),
+      company: get('CONTACT_COMPANY', '昆维科技'),
+      address: get('CONTACT_ADDRESS', '上海市浦东新区世纪大道100号'),
+    },
   }
 }
 
@@ -154,6 +182,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     database: ':memory:',
     clientDir: '',
     uploadDir: path.join(ROOT, 'data/test-uploads'),
+    packageDir: path.join(ROOT, 'data/test-packages'),
     scryptLogN: 12,
     logLevel: 'silent',
     ...overrides,

@@ -51,6 +51,12 @@ export class PlatformDouble implements Platform {
   info: SystemInfo = { windowWidth: 375, windowHeight: 812, statusBarHeight: 20, osName: 'android' }
   version = { name: '1.0.9', code: 109 }
   installResult: Error | null = null
+  saveResult: Error | null = null
+  cacheSize = 0
+  /** What `toInlineData` answers for a picture; an Error fails it. */
+  inline: (src: string) => string | Error = (src) => `data:inline;${src}`
+  /** What each `renderImage` answers, in turn; an Error fails it. */
+  renders: Array<string | Error> = []
   showListeners: Array<() => void> = []
 
   private record(name: string, ...args: unknown[]) {
@@ -190,10 +196,28 @@ export class PlatformDouble implements Platform {
       this.record('installPackage', p)
       if (this.installResult) throw this.installResult
     },
-    getCacheSize: async () => 0,
-    clearCache: async () => this.record('clearCache'),
+    getCacheSize: async () => this.cacheSize,
+    clearCache: async () => {
+      this.record('clearCache')
+      this.cacheSize = 0
+    },
     setClipboard: async (t: string) => this.record('setClipboard', t),
-    saveImageToAlbum: async (p: string) => this.record('saveImageToAlbum', p),
+    saveImageToAlbum: async (p: string) => {
+      this.record('saveImageToAlbum', p)
+      if (this.saveResult) throw this.saveResult
+    },
+    toInlineData: async (src: string) => {
+      this.record('toInlineData', src)
+      const a = this.inline(src)
+      if (a instanceof Error) throw a
+      return a
+    },
+    renderImage: async (view: HTMLElement) => {
+      this.record('renderImage', view)
+      const next = this.renders.shift() ?? new Error('unscripted render')
+      if (next instanceof Error) throw next
+      return next
+    },
     chooseImage: async (o: unknown) => {
       this.record('chooseImage', o)
       const next = this.images.shift()

@@ -127,6 +127,10 @@ export interface SystemService {
   clearCache(): Promise<void>
   setClipboard(text: string): Promise<void>
   saveImageToAlbum(filePath: string): Promise<void>
+  /** A picture (local asset path or remote address) as a data address with its bytes in Base64. */
+  toInlineData(src: string): Promise<string>
+  /** Draws a laid-out view into a PNG file; answers the file's path. */
+  renderImage(view: HTMLElement): Promise<string>
   chooseImage(options: { sourceType: Array<'album' | 'camera'>; count?: number }): Promise<string[]>
   previewImage(options: { urls: string[]; current?: number }): void
   createAudio(src: string): AudioPlayer

@@ -3,6 +3,9 @@ import type { AccountTables } from '../modules/account/tables.js'
 import type { SmsTables } from '../modules/sms/tables.js'
 import type { CaptchaTables } from '../modules/captcha/tables.js'
 import type { PointsTables } from '../modules/points/tables.js'
+import type { WheelTables } from '../modules/wheel/tables.js'
+import type { VersionTables } from '../modules/version/tables.js'
+import type { MemberTables } from '../modules/member/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -63,6 +66,6 @@ export interface CoreTables {
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables {}
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables {}
 
 export type Database = Kysely<DB>

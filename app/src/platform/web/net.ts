@@ -1,5 +1,5 @@
 import type { DownloadResult, DownloadTask, HttpResponse, NetService, RequestOptions, SocketTask, UploadOptions } from '../types'
-import { fileFor } from './files'
+import { fileFor, keepFile } from './files'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -61,6 +61,13 @@ async function uploadFile(o: UploadOptions) {
   }
 }
 
+/** The name a downloaded file is saved under: the server's, else the address's last part. */
+function downloadName(url: string, res: Response): string {
+  const given = /filename="?([^";]+)"?/i.exec(res.headers.get('content-disposition') ?? '')?.[1]
+  const last = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
+  return (given || last || 'download').replace(/[\\/:*?"<>|]/g, '_')
+}
+
 function createDownload(url: string, onComplete: (r: DownloadResult) => void): DownloadTask {
   const listeners: Array<(s: number, r: number, t: number) => void> = []
   const ctrl = new AbortController()
@@ -87,7 +94,8 @@ function createDownload(url: string, onComplete: (r: DownloadResult) => void): D
             emit(3, received, total)
           }
           emit(4, received, total)
-          onComplete({ statusCode: res.status, filePath: URL.createObjectURL(new Blob(chunks)) })
+          const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? '' })
+          onComplete({ statusCode: res.status, filePath: keepFile(blob, downloadName(url, res)) })
         } catch {
           emit(4)
           onComplete({ statusCode: 0, filePath: '' })

@@ -1,7 +1,8 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import type { AudioPlayer, SystemInfo, SystemService } from '../types'
-import { registerFile } from './files'
+import { webUi } from './ui'
+import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
 
 export const APP_VERSION = { name: '1.0.9', code: 109 }
 
@@ -43,6 +44,57 @@ function pickFiles(capture: boolean, count: number): Promise<string[]> {
   })
 }
 
+/**
+ * Saves a file through the browser's download. Fails when the file cannot be read or the
+ * browser cannot save a download (no `download` attribute), so a caller never reports a
+ * save that did not happen.
+ */
+async function saveFile(filePath: string, fallbackName: string): Promise<void> {
+  if (!('download' in HTMLAnchorElement.prototype)) throw new Error('当前浏览器不能保存文件')
+  const blob = await fileFor(filePath)
+  if (!blob.size) throw new Error('文件为空')
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = keptName(filePath) ?? fallbackName
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // The download has its own hold on the bytes once started.
+  setTimeout(() => URL.revokeObjectURL(url), 60000)
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    const done = await navigator.clipboard.writeText(text).then(() => true, () => false)
+    if (done) return
+  }
+  // Pages served over plain http have no clipboard API; the selection trick still works there.
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.cssText = 'position:fixed;top:0;left:-9999px'
+  document.body.appendChild(ta)
+  ta.select()
+  const ok = document.execCommand('copy')
+  ta.remove()
+  if (!ok) throw new Error('复制失败')
+}
+
+async function cacheStorageBytes(): Promise<number> {
+  if (!('caches' in window)) return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req)
+      if (res) total += (await res.blob()).size
+    }
+  }
+  return total
+}
+
 export function webSystem(): SystemService {
   return {
     getSystemInfo(): SystemInfo {
@@ -52,36 +104,39 @@ export function webSystem(): SystemService {
     openURL(url) {
       window.open(url, '_blank', 'noopener')
     },
-    installPackage() {
-      return Promise.reject(new Error('浏览器不能安装应用包'))
-    },
+    // A browser has no installer: the package is saved for the member to open, and the
+    // hand-off succeeds only when the save could be handed to the browser.
+    installPackage: (filePath) => saveFile(filePath, 'quenvix.apk'),
     async getCacheSize() {
-      if (!('caches' in window) || !navigator.storage?.estimate) return 0
-      const { usage = 0 } = await navigator.storage.estimate()
-      return usage
+      return (await cacheStorageBytes()) + keptBytes()
     },
+    // The key-value storage holds the session and is no cache: it stays.
     async clearCache() {
       if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
+      dropKeptFiles()
     },
+    // A phone confirms a copy with its own toast; the browser gets the same.
     async setClipboard(text) {
-      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
-      // Pages served over plain http have no clipboard API; the selection trick still works there.
-      const ta = document.createElement('textarea')
-      ta.value = text
-      document.body.appendChild(ta)
-      ta.select()
-      const ok = document.execCommand('copy')
-      ta.remove()
-      if (!ok) throw new Error('复制失败')
+      await copyText(text)
+      webUi.showToast({ title: '内容已复制', icon: 'none' })
     },
-    async saveImageToAlbum(filePath) {
-      // A browser has no album; the nearest honest thing is a download of the picture.
-      const a = document.createElement('a')
-      a.href = filePath
-      a.download = `quenvix-${Date.now()}.png`
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
+    // A browser has no album; the nearest honest thing is a download of the picture.
+    saveImageToAlbum: (filePath) => saveFile(filePath, `quenvix-${Date.now()}.png`),
+    async toInlineData(src) {
+      const blob = await fileFor(src)
+      return new Promise<string>((resolve, reject) => {
+        const reader = new FileReader()
+        reader.onload = () => resolve(String(reader.result))
+        reader.onerror = () => reject(reader.error ?? new Error('读取图片失败'))
+        reader.readAsDataURL(blob)
+      })
+    },
+    async renderImage(view) {
+      const { toBlob } = await import('html-to-image')
+      // Fonts are the phone's own; embedding the icon font would only slow the drawing down.
+      const blob = await toBlob(view, { pixelRatio: 2, skipFonts: true })
+      if (!blob?.size) throw new Error('海报生成失败')
+      return keepFile(blob, `quenvix-poster-${Date.now()}.png`)
     },
     chooseImage({ sourceType, count = 1 }) {
       return pickFiles(sourceType.length === 1 && sourceType[0] === 'camera', count)

@@ -1,17 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { addMember, eachTestApp, lastCode, post, solveCaptcha } from '../../../test/helpers.js'
 import { checkTradePassword } from './guards.js'
 import { memberRecord } from './members.js'
 import { seedAccounts } from './seed.js'
-import { hashSecret } from './passwords.js'
+import { hashSecret, verifySecret } from './passwords.js'
+import { configureHashing, DEFAULT_HASHING, hashingLoad } from './hashing.js'
 import { DEMO_ACCOUNTS } from './demo.js'
 
 let app: FastifyInstance
 eachTestApp((a) => (app = a))
 
-const login = (phone: string, password: string, headers: Record<string, string> = {}) =>
-  post(app, '/api/user/login', { params: { phone, password } }, { headers })
+const login = (phone: string, password: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+  post(app, '/api/user/login', { params: { phone, password } }, { headers, remoteAddress })
+const BUSY = '操作过于频繁，请稍后再试'
 
 /** Moves the server's clock on by the given seconds (Date only; timers stay real). */
 function advance(seconds: number) {
@@ -108,10 +110,64 @@ describe('password login', () => {
     expect((await login('13900000001', 'Right-pass1')).code).toBe(1)
   })
 
-  it('counts parallel guesses too', async () => {
-    const answers = await Promise.all(Array.from({ length: 14 }, () => login('13900000001', 'wrong-pass')))
+  it('counts parallel guesses too, from however many addresses', async () => {
+    const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => login('13900000001', 'wrong-pass', {}, `10.1.0.${i}`)))
     expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(9)
-    expect((await login('13900000001', 'Right-pass1')).code).toBe(0)
+    expect(answers.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === BUSY)).toHaveLength(4)
+    expect((await login('13900000001', 'Right-pass1')).msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('never answers parallel correct logins with the lock text', async () => {
+    for (const address of [(i: number) => `10.2.0.${i}`, () => '10.3.0.1']) {
+      const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => login('lily', 'Right-pass1', {}, address(i))))
+      expect(answers.some((a) => a.code === 1)).toBe(true)
+      for (const a of answers) expect(a.code === 1 || a.msg === BUSY, a.msg).toBe(true)
+      expect((await login('13900000001', 'Right-pass1')).code).toBe(1)
+    }
+  })
+
+  it('stops hashing for an address after 30 failures, whichever accounts it tried', async () => {
+    for (let i = 0; i < 30; i++) expect((await login(i < 5 ? '13900000001' : `nobody${i}`, 'wrong-pass', {}, '10.4.0.1')).code).toBe(0)
+    await addMember(app, '13900000002', 'Other-pass2')
+    const before = hashingLoad().started
+    expect(await login('13900000002', 'Other-pass2', {}, '10.4.0.1')).toMatchObject({ code: 0, msg: BUSY })
+    expect(hashingLoad().started).toBe(before)
+    expect((await login('13900000002', 'Other-pass2', {}, '10.4.0.2')).code).toBe(1)
+    advance(15 * 60 + 1)
+    expect((await login('13900000002', 'Other-pass2', {}, '10.4.0.1')).code).toBe(1)
+  })
+})
+
+describe('hashing threads', () => {
+  afterEach(() => configureHashing(DEFAULT_HASHING))
+
+  it('runs at most the configured hashes, queues a few and refuses the rest', async () => {
+    configureHashing({ threads: 1, queue: 2 })
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => hashSecret('Some-pass1')))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
+    for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ message: BUSY })
+    // The stored format is unchanged and still verifies.
+    const stored = (results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<string>).value
+    expect(stored).toMatch(/^scrypt\$4096\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/)
+    expect(await verifySecret('Some-pass1', stored)).toBe(true)
+    expect(await verifySecret('Some-pass2', stored)).toBe(false)
+  })
+
+  it('answers a full queue at login with the retry message', async () => {
+    await addMember(app, '13900000001', 'Right-pass1')
+    configureHashing({ threads: 1, queue: 0 })
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => login('13900000001', 'Right-pass1', {}, `10.5.0.${i}`)))
+    expect(answers.filter((a) => a.code === 1).length).toBeGreaterThan(0)
+    for (const a of answers) expect(a.code === 1 || a.msg === BUSY).toBe(true)
+    // A refused hash is no failure: the account is not nearer its lock.
+    expect(await app.db.selectFrom('window_events').selectAll().where('scope', '=', 'login_failure').execute()).toHaveLength(0)
+  })
+
+  it('refuses a stored hash that names an absurd cost, without hashing', async () => {
+    for (const stored of ['scrypt$1099511627776$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaA==', 'scrypt$16384$9999$1$c2FsdA==$aGFzaA==', 'plain']) {
+      expect(await verifySecret('x', stored)).toBe(false)
+    }
   })
 })
 
@@ -148,7 +204,8 @@ describe('SMS-code login', () => {
 
   it('refuses a bad number and an unknown one', async () => {
     expect((await post(app, '/api/user/mobilelogin', { phone: 'lily', code: '123456' })).msg).toBe('手机号格式有误')
-    expect((await post(app, '/api/user/mobilelogin', { phone: '13700000000', code: '123456' })).msg).toBe('该手机号未注册')
+    // A number without an account is answered as one with no code sent.
+    expect((await post(app, '/api/user/mobilelogin', { phone: '13700000000', code: '123456' })).msg).toBe('请先获取验证码')
     expect((await post(app, '/api/user/mobilelogin', { phone: '13900000001', code: '' })).msg).toBe('请输入验证码')
   })
 })
@@ -166,7 +223,7 @@ describe('password resets', () => {
     const body = { phone: '13900000001', code, password: 'New-pass34', confirmPwd: 'New-pass34' }
     expect(await post(app, '/api/user/mobile_resetpwd', { ...body, confirmPwd: 'New-pass35' })).toMatchObject({ code: 0, msg: '两次密码不一致' })
     expect(await post(app, '/api/user/mobile_resetpwd', { ...body, password: 'short', confirmPwd: 'short' })).toMatchObject({ code: 0, msg: '密码长度应为8至128个字符' })
-    expect(await post(app, '/api/user/mobile_resetpwd', { ...body, phone: '13700000000' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
+    expect(await post(app, '/api/user/mobile_resetpwd', { ...body, phone: '13700000000' })).toMatchObject({ code: 0, msg: '请先获取验证码' })
     expect(await post(app, '/api/user/mobile_resetpwd', body, { headers: { token: data.token } })).toMatchObject({ code: 1, msg: '密码重置成功' })
     expect((await post(app, '/api/test/me', {}, { headers: { token: data.token } })).code).toBe(401)
     expect((await login('13900000001', 'Old-pass12')).code).toBe(0)

@@ -1,15 +1,20 @@
 import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
-import { accountRoutes } from './routes.js'
+import { windowMigration } from '../../db/window.js'
+import { accountMemberRoutes, accountRoutes } from './routes.js'
 import { seedAccounts } from './seed.js'
 
 export { memberRecord, type MemberRecord, type MemberRow } from './members.js'
-export { checkTradePassword } from './guards.js'
+export { memberIdByMobile } from './members.js'
+export { checkTradePassword, countLookup, guardedVerify, type SecretRule, type GuardKeys } from './guards.js'
+export { hashSecret, verifySecret } from './passwords.js'
+export { HASHING_BUSY } from './hashing.js'
 
 /** Members' sign-in: password and SMS logins, registration, both password resets. */
 export const account: ServerModule = {
   name: 'account',
   routes: accountRoutes,
+  memberRoutes: accountMemberRoutes,
   migrations: {
     '010_account': {
       async up(db: Kysely<any>) {
@@ -27,6 +32,14 @@ export const account: ServerModule = {
           .addColumn('created_at', 'integer', (c) => c.notNull())
           .execute()
         await db.schema.createIndex('trade_password_failures_member').on('trade_password_failures').columns(['member_id', 'created_at']).execute()
+      },
+    },
+    // Every rolling count (failures, sends, lookups) moves to one table shared by the modules.
+    '021_account_windows': {
+      async up(db: Kysely<any>) {
+        await windowMigration.up(db)
+        await db.schema.dropTable('login_failures').execute()
+        await db.schema.dropTable('trade_password_failures').execute()
       },
     },
   },

@@ -85,6 +85,11 @@ export function findByMobile(db: Database, mobile: string) {
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
+/** The member holding a number, for modules that must not read the members' table themselves. */
+export async function memberIdByMobile(db: Database, mobile: string): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
+}
+
 /** The password form takes a mobile number or a user name. */
 export async function findByLogin(db: Database, login: string): Promise<MemberRow | undefined> {
   return (await findByMobile(db, login)) ?? db.selectFrom('members').selectAll().where('username', '=', login).executeTakeFirst()

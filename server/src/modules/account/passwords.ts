@@ -1,7 +1,5 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
-
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+import { scryptOnPool } from './hashing.js'
 
 /** scrypt cost of new hashes, set from the `SCRYPT_LOG_N` setting at start; stored hashes carry their own. */
 let logN = 17
@@ -12,15 +10,11 @@ export function setScryptCost(log2N: number): void {
 
 const KEYLEN = 32
 
-function options(N: number, r: number, p: number): crypto.ScryptOptions {
-  return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
-}
-
-/** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64. Runs on the hashing threads. */
 export async function hashSecret(secret: string): Promise<string> {
   const N = 2 ** logN
   const salt = crypto.randomBytes(16)
-  const hash = await scrypt(secret, salt, KEYLEN, options(N, 8, 1))
+  const hash = await scryptOnPool({ secret, salt, keylen: KEYLEN, N, r: 8, p: 1 })
   return ['scrypt', N, 8, 1, salt.toString('base64'), hash.toString('base64')].join('$')
 }
 
@@ -28,7 +22,11 @@ export async function verifySecret(secret: string, stored: string | null | undef
   if (!stored) return false
   const [kind, n, r, p, salt, hash] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false
+  const [N, R, P] = [Number(n), Number(r), Number(p)]
+  // A stored hash names its own cost; refuse one that would take unbounded work or memory.
+  if (![N, R, P].every(Number.isSafeInteger) || N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0 || R < 1 || R > 32 || P < 1 || P > 16) return false
   const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(secret, Buffer.from(salt, 'base64'), expected.length, options(Number(n), Number(r), Number(p)))
+  if (expected.length < 16 || expected.length > 64) return false
+  const actual = await scryptOnPool({ secret, salt: Buffer.from(salt, 'base64'), keylen: expected.length, N, r: R, p: P })
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected)
 }

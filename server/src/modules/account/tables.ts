@@ -1,22 +1,6 @@
-import type { Generated } from 'kysely'
 import type { SmsTables } from '../sms/tables.js'
 import type { CaptchaTables } from '../captcha/tables.js'
+import type { WindowTables } from '../../db/window.js'
 
-/** One row per failed (or still running) password attempt, for the lock-out window. */
-export interface LoginFailureTable {
-  id: Generated<number>
-  /** `member:<id>` for a known account, `name:<typed text>` otherwise. */
-  account: string
-  created_at: number
-}
-
-export interface TradePasswordFailureTable {
-  id: Generated<number>
-  member_id: number
-  created_at: number
-}
-
-export interface AccountTables extends SmsTables, CaptchaTables {
-  login_failures: LoginFailureTable
-  trade_password_failures: TradePasswordFailureTable
-}
+/** Login and trade-password failures, sends and lookups are counted in `window_events`. */
+export interface AccountTables extends SmsTables, CaptchaTables, WindowTables {}

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { addMember, captchaGet, eachTestApp, lastCode, post } from '../../../test/helpers.js'
-import { HEIGHT, STRIP, WIDTH } from './picture.js'
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas'
+import { HEIGHT, puzzlePictures, STRIP, WIDTH } from './picture.js'
+
+function pixels(img: Image, width: number) {
+  const c = createCanvas(width, HEIGHT)
+  const g = c.getContext('2d')
+  g.drawImage(img, 0, 0)
+  return g.getImageData(0, 0, width, HEIGHT).data
+}
 
 let app: FastifyInstance
 const phone = '13900000001'
+const BUSY = '操作过于频繁，请稍后再试'
 eachTestApp(async (a) => {
   app = a
   await addMember(app, phone)
@@ -28,40 +37,78 @@ describe('generating a puzzle', () => {
     expect(await make('1', '13700000000')).toMatchObject({ code: 2, msg: '该手机号未注册' })
   })
 
-  it('limits puzzles per client address', async () => {
-    for (let i = 0; i < 30; i++) expect((await make(`s${i}`, phone, { remoteAddress: '10.0.0.7' })).code).toBe(1)
-    expect(await make('s30', phone, { remoteAddress: '10.0.0.7' })).toMatchObject({ code: 2, msg: '操作过于频繁，请稍后再试' })
-    expect((await make('s31', phone, { remoteAddress: '10.0.0.8' })).code).toBe(1)
+  it('counts every answer that tells whether a number is registered, per address and before looking', async () => {
+    const at = { remoteAddress: '10.0.0.7' }
+    const form = (p: string) => ({ phone: p, code: '123456', password: '123456', confirmPwd: '123456' })
+    const asks: Array<(p: string, i: number) => Promise<{ msg: string }>> = [
+      (p, i) => make(`s${i}`, p, at),
+      (p) => post(app, '/api/user/send_register_code', { phone: p }, at),
+      (p) => post(app, '/api/user/mobilelogin', { phone: p, code: '123456' }, at),
+      (p) => post(app, '/api/user/mobile_resetpwd', { ...form(p), password: 'Good-pass9', confirmPwd: 'Good-pass9' }, at),
+      (p) => post(app, '/api/user/mobile_reset_jiaoyi_pwd', form(p), at),
+    ]
+    // Numbers without an account use the allowance up as well.
+    for (let i = 0; i < 40; i++) expect((await asks[i % asks.length]!(`137000000${String(i).padStart(2, '0')}`, i)).msg).not.toBe(BUSY)
+    for (const [i, ask] of asks.entries()) expect((await ask(phone, 100 + i)).msg, `route ${i}`).toBe(BUSY)
+    expect(await make('s99', phone, at)).toMatchObject({ code: 2, msg: BUSY })
+    expect((await make('s98', phone, { remoteAddress: '10.0.0.8' })).code).toBe(1)
   })
 })
 
 describe('pictures', () => {
-  it('serves the main picture and the strip as uncached SVG with stretchable view boxes', async () => {
+  const picture = (type: string, session: string) => app.inject({ method: 'GET', url: `/api/index/yzm_pic?type=${type}&session_id=${session}&time=1` })
+
+  it('serves the main picture and the strip as uncached WebP of the expected sizes, the same each time', async () => {
     await make('42')
-    const gap = await gapOf('42')
+    const { gap_x, gap_y } = await app.db.selectFrom('captcha_sessions').selectAll().executeTakeFirstOrThrow()
+    const images: Record<string, Image> = {}
     for (const [type, w] of [['zhutu', WIDTH], ['futu', STRIP]] as const) {
-      const res = await app.inject({ method: 'GET', url: `/api/index/yzm_pic?type=${type}&session_id=42&time=1` })
-      expect(res.headers['content-type']).toContain('image/svg+xml')
+      const res = await picture(type, '42')
+      expect(res.headers['content-type']).toBe('image/webp')
       expect(res.headers['cache-control']).toBe('no-store')
-      expect(res.body).toContain(`viewBox="0 0 ${w} ${HEIGHT}"`)
-      expect(res.body).toContain('preserveAspectRatio="none"')
-      expect(res.body).not.toMatch(/<script|on\w+=/i)
+      // Nothing but pixels: no answer text carries the gap.
+      expect(JSON.stringify(res.headers)).not.toMatch(new RegExp(`\\b(${gap_x}|${gap_x + 10})\\b`))
+      const img = await loadImage(res.rawPayload)
+      expect([img.width, img.height]).toEqual([w, HEIGHT])
+      images[type] = img
+      expect((await picture(type, '42')).rawPayload.equals(res.rawPayload)).toBe(true)
     }
-    // The strip draws the scene shifted by the gap, so the piece shows what the hole hides.
-    const strip = await app.inject({ method: 'GET', url: '/api/index/yzm_pic?type=futu&session_id=42' })
-    expect(strip.body).toContain(`translate(${-gap} 0)`)
-    const same = await app.inject({ method: 'GET', url: '/api/index/yzm_pic?type=zhutu&session_id=42' })
-    const first = await app.inject({ method: 'GET', url: '/api/index/yzm_pic?type=zhutu&session_id=42' })
-    expect(same.body).toBe(first.body)
+    // The strip is transparent but for the piece, and the piece is drawn at its hole's height.
+    const strip = pixels(images.futu!, STRIP)
+    const opaqueRows = [...Array(HEIGHT).keys()].filter((y) => [...Array(STRIP).keys()].some((x) => strip[(y * STRIP + x) * 4 + 3]! > 200))
+    expect(opaqueRows[0]).toBeGreaterThan(gap_y - 20)
+    expect(opaqueRows.at(-1)).toBeLessThan(gap_y + 56 + 8)
+    // The hole darkens the scene where the piece fits.
+    const main = pixels(images.zhutu!, WIDTH)
+    const light = (x: number, y: number) => main[(y * WIDTH + x) * 4]! + main[(y * WIDTH + x) * 4 + 1]! + main[(y * WIDTH + x) * 4 + 2]!
+    const inHole = light(gap_x + 10 + 8, gap_y + 50)
+    expect(inHole).toBeLessThan(light(gap_x + 10 - 30, gap_y + 50))
   })
 
-  it('answers a placeholder for an unknown or expired session', async () => {
-    const unknown = await app.inject({ method: 'GET', url: '/api/index/yzm_pic?type=zhutu&session_id=nope' })
-    expect(unknown.headers['content-type']).toContain('image/svg+xml')
+  it('draws a textured scene and a piece outline that differ from puzzle to puzzle', async () => {
+    const outlines = new Set<string>()
+    for (const seed of [1, 2, 3]) {
+      const { piece } = await puzzlePictures({ gap_x: 300, gap_y: 100, seed })
+      const px = pixels(await loadImage(piece), STRIP)
+      outlines.add(Array.from({ length: px.length / 4 }, (_, i) => (px[i * 4 + 3]! > 128 ? 1 : 0)).join(''))
+    }
+    expect(outlines.size).toBe(3)
+    // Grain: neighbouring pixels of the sky are rarely equal.
+    const { main } = await puzzlePictures({ gap_x: 300, gap_y: 100, seed: 9 })
+    const px = pixels(await loadImage(main), WIDTH)
+    let same = 0
+    for (let x = 0; x < 200; x++) if (px[(5 * WIDTH + x) * 4] === px[(5 * WIDTH + x + 1) * 4]) same++
+    expect(same).toBeLessThan(100)
+  })
+
+  it('answers a placeholder for an unknown or expired session, and for a malformed one', async () => {
+    const unknown = await picture('zhutu', 'nope')
+    expect(unknown.headers['content-type']).toBe('image/webp')
     await make('7')
     await app.db.updateTable('captcha_sessions').set({ expires_at: 1 }).execute()
-    const expired = await app.inject({ method: 'GET', url: '/api/index/yzm_pic?type=zhutu&session_id=7' })
-    expect(expired.body).toBe(unknown.body)
+    expect((await picture('zhutu', '7')).rawPayload.equals(unknown.rawPayload)).toBe(true)
+    expect((await picture('zhutu', '<bad>')).rawPayload.equals(unknown.rawPayload)).toBe(true)
+    expect((await loadImage((await picture('futu', 'nope')).rawPayload)).width).toBe(STRIP)
   })
 })
 
@@ -73,7 +120,7 @@ describe('checking an offset', () => {
       const gap = await gapOf(id)
       const res = await check(id, gap + delta)
       expect(res, `offset ${delta}`).toMatchObject(passes ? { code: 1, msg: '验证通过' } : { code: 2, msg: '验证失败，请重新拖动' })
-      await app.db.deleteFrom('sms_sends').execute()
+      await app.db.deleteFrom('window_events').where('scope', '=', 'sms_number').execute()
     }
   })
 
@@ -111,6 +158,17 @@ describe('checking an offset', () => {
     expect(await check('8', await gapOf('8'))).toMatchObject({ code: 2, msg: '验证已过期，请重新获取' })
     expect(await check('none', 10)).toMatchObject({ code: 2, msg: '验证已失效，请重新获取' })
     expect((await captchaGet(app, { type: 'yanzheng', session_id: '8', phone })).code).toBe(2)
+    // Malformed queries are refused as the slider shows refusals, never as a crash.
+    const malformed: Array<Record<string, string | number>> = [
+      { type: 'yanzheng', session_id: '8', phone, x: 'Infinity' },
+      { type: 'yanzheng', session_id: '8', phone, x: '1e400' },
+      { type: 'yanzheng', session_id: '<8>', phone, x: 10 },
+      { type: 'other', session_id: '8', phone },
+      { type: 'shengcheng', phone },
+    ]
+    for (const query of malformed) {
+      expect(await captchaGet(app, query), JSON.stringify(query)).toMatchObject({ code: 2, msg: '请求参数有误' })
+    }
   })
 
   it('answers the SMS limit as a captcha refusal', async () => {

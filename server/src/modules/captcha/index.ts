@@ -1,14 +1,17 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { FastifyReply } from 'fastify'
+import type { FastifyError, FastifyReply } from 'fastify'
 import type { ServerModule } from '../types.js'
 import type { Database } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { fail, ok, Refusal } from '../../http/envelope.js'
+import { describeValidation } from '../../http/errors.js'
+import { Int, Text, Type } from '../../http/schema.js'
 import { clientAddress, isMobile, issueCode } from '../sms/index.js'
-import { GAP_X, GAP_Y, mainPicture, piecePicture, placeholder } from './picture.js'
+import { countLookup, memberIdByMobile } from '../account/index.js'
+import { GAP_X, GAP_Y, placeholder, puzzlePictures, WIDTH, type Puzzle } from './picture.js'
 
-export const CAPTCHA = { seconds: 5 * 60, tolerance: 8, failures: 4, perAddress: 30, perAddressSeconds: 10 * 60 }
+export const CAPTCHA = { seconds: 5 * 60, tolerance: 8, failures: 4 }
 
 export const CAPTCHA_MSG = {
   ready: '获取成功',
@@ -27,37 +30,43 @@ export const CAPTCHA_MSG = {
 /** Captcha answers use code 2 for every refusal: that is what the slider shows to the member. */
 const refuse = (msg: string) => new Refusal(msg, 2)
 
-const querySchema = {
-  type: 'object',
-  properties: {
-    type: { type: 'string', enum: ['shengcheng', 'yanzheng', 'zhutu', 'futu'] },
-    session_id: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,40}$' },
-    phone: { type: 'string', maxLength: 32, default: '' },
-    x: { type: 'number' },
-    time: { type: 'string' },
+const Kind = Type.Unsafe<'shengcheng' | 'yanzheng' | 'zhutu' | 'futu'>({ type: 'string', enum: ['shengcheng', 'yanzheng', 'zhutu', 'futu'], message: CAPTCHA_MSG.badInput })
+const Query = Type.Object(
+  {
+    type: Kind,
+    session_id: Type.String({ pattern: '^[0-9A-Za-z_-]{1,40}$', message: CAPTCHA_MSG.badInput }),
+    phone: Text(32, CAPTCHA_MSG.badMobile),
+    x: Type.Optional(Int(-WIDTH, 2 * WIDTH, CAPTCHA_MSG.badInput)),
+    time: Type.Optional(Text(32)),
   },
-  required: ['type', 'session_id'],
-} as const
+  { message: CAPTCHA_MSG.badInput },
+)
 
-interface Query {
-  type: 'shengcheng' | 'yanzheng' | 'zhutu' | 'futu'
-  session_id: string
-  phone: string
-  x?: number
+/** Rendered pictures of recent puzzles, so reloading one costs no drawing. */
+const drawn = new Map<string, Promise<{ main: Buffer; piece: Buffer }>>()
+const DRAWN_KEPT = 200
+
+function picturesOf(sessionId: string, p: Puzzle) {
+  const key = `${sessionId}:${p.seed}:${p.gap_x}:${p.gap_y}`
+  let pictures = drawn.get(key)
+  if (!pictures) {
+    pictures = puzzlePictures(p)
+    drawn.set(key, pictures)
+    pictures.catch(() => drawn.delete(key))
+    if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!)
+  }
+  return pictures
 }
 
 async function generate(db: Database, sessionId: string, phone: string, ip: string) {
   if (!isMobile(phone)) throw refuse(CAPTCHA_MSG.badMobile)
-  const member = await db.selectFrom('members').select('id').where('mobile', '=', phone).executeTakeFirst()
+  // Whether a number has an account shows here, so every drawing counts before the lookup.
+  await asCaptcha(countLookup(db, ip))
   // Every form the puzzle serves needs an account; no SMS goes to a number that has none.
-  if (!member) throw refuse(CAPTCHA_MSG.unknownMobile)
+  if ((await memberIdByMobile(db, phone)) === undefined) throw refuse(CAPTCHA_MSG.unknownMobile)
   const t = now()
-  const refused = await writeTransaction(db, async (trx) => {
-    await trx.deleteFrom('captcha_issues').where('created_at', '<=', t - CAPTCHA.perAddressSeconds).execute()
+  await writeTransaction(db, async (trx) => {
     await trx.deleteFrom('captcha_sessions').where('expires_at', '<=', t - 3600).execute()
-    const { n } = await trx.selectFrom('captcha_issues').select((e) => e.fn.countAll<number>().as('n')).where('ip', '=', ip).executeTakeFirstOrThrow()
-    if (Number(n) >= CAPTCHA.perAddress) return true
-    await trx.insertInto('captcha_issues').values({ ip, created_at: t }).execute()
     await trx.deleteFrom('captcha_sessions').where('session_id', '=', sessionId).execute()
     await trx
       .insertInto('captcha_sessions')
@@ -74,9 +83,17 @@ async function generate(db: Database, sessionId: string, phone: string, ip: stri
         expires_at: t + CAPTCHA.seconds,
       })
       .execute()
-    return false
   })
-  if (refused) throw refuse(CAPTCHA_MSG.tooOften)
+}
+
+/** Refusals of the other modules, answered with the captcha's code. */
+async function asCaptcha<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (err instanceof Refusal) throw refuse(err.message)
+    throw err
+  }
 }
 
 /** Checks one offset; a refusal that counts a failure is answered after the transaction stores it. */
@@ -99,12 +116,11 @@ async function check(db: Database, sessionId: string, phone: string, x: number):
   if (outcome) throw refuse(outcome)
 }
 
-function sendPicture(reply: FastifyReply, body: string) {
+function sendPicture(reply: FastifyReply, body: Buffer) {
   return reply
-    .type('image/svg+xml; charset=utf-8')
+    .type('image/webp')
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
     .send(body)
 }
 
@@ -113,32 +129,32 @@ export const captcha: ServerModule = {
   name: 'captcha',
   routes(app, ctx) {
     const { db } = ctx
-    app.get('/api/index/yzm_pic', { attachValidation: true, schema: { querystring: querySchema } }, async (request, reply) => {
-      const q = request.query as Query
-      if (request.validationError) {
-        if (q?.type === 'zhutu' || q?.type === 'futu') return sendPicture(reply, placeholder(q.type))
-        return fail(CAPTCHA_MSG.badInput, 2)
-      }
+    // Bad input answers as the slider expects: a placeholder picture, or a refusal with code 2.
+    app.setErrorHandler(async (err: FastifyError, request, reply) => {
+      if (!err.validation) throw err
+      const type = (request.query as { type?: unknown } | undefined)?.type
+      if (type === 'zhutu' || type === 'futu') return sendPicture(reply, await placeholder(type))
+      return reply.code(200).send(fail(describeValidation(err as never), 2))
+    })
+
+    app.get('/api/index/yzm_pic', { schema: { querystring: Query } }, async (request, reply) => {
+      const q = request.query
       const sessionId = q.session_id
       const phone = q.phone.trim()
       if (q.type === 'zhutu' || q.type === 'futu') {
         const p = await db.selectFrom('captcha_sessions').select(['gap_x', 'gap_y', 'seed', 'expires_at']).where('session_id', '=', sessionId).executeTakeFirst()
-        if (!p || p.expires_at <= now()) return sendPicture(reply, placeholder(q.type))
-        return sendPicture(reply, q.type === 'zhutu' ? mainPicture(p) : piecePicture(p))
+        if (!p || p.expires_at <= now()) return sendPicture(reply, await placeholder(q.type))
+        const pictures = await picturesOf(sessionId, p)
+        return sendPicture(reply, q.type === 'zhutu' ? pictures.main : pictures.piece)
       }
       if (q.type === 'shengcheng') {
         await generate(db, sessionId, phone, clientAddress(request))
         return ok(null, CAPTCHA_MSG.ready)
       }
       if (!isMobile(phone)) throw refuse(CAPTCHA_MSG.badMobile)
-      if (q.x === undefined || !Number.isFinite(q.x)) throw refuse(CAPTCHA_MSG.badInput)
+      if (q.x === undefined) throw refuse(CAPTCHA_MSG.badInput)
       await check(db, sessionId, phone, q.x)
-      try {
-        await issueCode(ctx, { mobile: phone, purpose: 'captcha', ip: clientAddress(request), log: request.log })
-      } catch (err) {
-        if (err instanceof Refusal) throw refuse(err.message)
-        throw err
-      }
+      await asCaptcha(issueCode(ctx, { mobile: phone, purpose: 'captcha', ip: clientAddress(request), log: request.log }))
       return ok(null, CAPTCHA_MSG.passed)
     })
   },
@@ -165,6 +181,11 @@ export const captcha: ServerModule = {
           .addColumn('created_at', 'integer', (c) => c.notNull())
           .execute()
         await db.schema.createIndex('captcha_issues_ip').on('captcha_issues').columns(['ip', 'created_at']).execute()
+      },
+    },
+    '023_captcha_windows': {
+      async up(db: Kysely<any>) {
+        await db.schema.dropTable('captcha_issues').execute()
       },
     },
   },

@@ -1,8 +1,10 @@
+import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas'
+
 /**
- * The slide puzzle's two pictures, drawn as SVG from a seed. The main picture is 679 × 383
+ * The slide puzzle's two pictures, drawn as PNG from a seed. The main picture is 679 × 383
  * (the client stretches it to its 550 × 310 area); the piece picture is the strip the client
- * moves, 89 × 383 (stretched to 72 × 310). Both use viewBox with no aspect lock, so they
- * stretch like the client's area.
+ * moves, 89 × 383 (stretched to 72 × 310), with the piece at the same height as its hole.
+ * Pixels only: nothing in an answer names where the hole is.
  */
 export const WIDTH = 679
 export const HEIGHT = 383
@@ -11,10 +13,13 @@ export const STRIP = 89
 const BODY = 56
 const KNOB = 11
 const PIECE_LEFT = 10
+/** How far a seed may vary the knobs' size and place. */
+const KNOB_VARY = 2
+const KNOB_SHIFT = 5
 
 /** Range of strip positions that fit a puzzle well clear of the piece's starting place. */
 export const GAP_X = { min: 150, max: WIDTH - STRIP - 30 }
-export const GAP_Y = { min: KNOB + 14, max: HEIGHT - BODY - 14 }
+export const GAP_Y = { min: KNOB + KNOB_VARY + 12, max: HEIGHT - BODY - 14 }
 
 /** Small deterministic generator, so one seed always draws the same scene. */
 function random(seed: number) {
@@ -28,41 +33,69 @@ function random(seed: number) {
   }
 }
 
-const r1 = (n: number) => Math.round(n * 10) / 10
-
-/** Outline of the piece with its body's top-left corner at (x, y): knobs up and right, a notch left. */
-function piecePath(x: number, y: number): string {
-  const half = BODY / 2
-  return [
-    `M${x} ${y}`,
-    `H${x + half - KNOB}`,
-    `A${KNOB} ${KNOB} 0 1 1 ${x + half + KNOB} ${y}`,
-    `H${x + BODY}`,
-    `V${y + half - KNOB}`,
-    `A${KNOB} ${KNOB} 0 1 1 ${x + BODY} ${y + half + KNOB}`,
-    `V${y + BODY}`,
-    `H${x}`,
-    `V${y + half + KNOB * 0.8}`,
-    `A${KNOB * 0.8} ${KNOB * 0.8} 0 1 0 ${x} ${y + half - KNOB * 0.8}`,
-    'Z',
-  ].join(' ')
+interface Outline {
+  top: { r: number; shift: number }
+  right: { r: number; shift: number }
+  notch: { r: number; shift: number }
 }
 
-/** A scene of sky, sun, soft lights and layered hills in one colour family. */
-function scene(seed: number): { defs: string; body: string } {
+/** Each puzzle's piece differs a little: knob sizes and places come from the seed. */
+function outlineOf(seed: number): Outline {
+  const rnd = random(seed ^ 0x5bd1e995)
+  const knob = (r: number) => ({ r: r - KNOB_VARY + rnd() * KNOB_VARY * 2, shift: (rnd() * 2 - 1) * KNOB_SHIFT })
+  return { top: knob(KNOB), right: knob(KNOB), notch: knob(KNOB * 0.8) }
+}
+
+/** Outline of the piece with its body's top-left corner at (x, y): knobs up and right, a notch left. */
+function piecePath(x: number, y: number, o: Outline): Path2D {
+  const half = BODY / 2
+  const p = new Path2D()
+  const top = x + half + o.top.shift
+  const right = y + half + o.right.shift
+  const notch = y + half + o.notch.shift
+  p.moveTo(x, y)
+  p.lineTo(top - o.top.r, y)
+  p.arc(top, y, o.top.r, Math.PI, 0, false)
+  p.lineTo(x + BODY, y)
+  p.lineTo(x + BODY, right - o.right.r)
+  p.arc(x + BODY, right, o.right.r, -Math.PI / 2, Math.PI / 2, false)
+  p.lineTo(x + BODY, y + BODY)
+  p.lineTo(x, y + BODY)
+  p.lineTo(x, notch + o.notch.r)
+  p.arc(x, notch, o.notch.r, Math.PI / 2, -Math.PI / 2, true)
+  p.closePath()
+  return p
+}
+
+/** A scene of sky, sun, soft lights, layered hills and trees, with grain over it all. */
+function scene(seed: number): Canvas {
+  const canvas = createCanvas(WIDTH, HEIGHT)
+  const g = canvas.getContext('2d')
   const rnd = random(seed)
   const hue = Math.floor(rnd() * 360)
   const hue2 = (hue + 30 + Math.floor(rnd() * 50)) % 360
-  const defs: string[] = [
-    `<linearGradient id="sky" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,82%)"/><stop offset="1" stop-color="hsl(${hue2},60%,62%)"/></linearGradient>`,
-    `<radialGradient id="sun"><stop offset="0" stop-color="#fffbe8"/><stop offset="0.6" stop-color="hsl(${(hue + 200) % 360},90%,88%)" stop-opacity="0.9"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`,
-  ]
-  const body: string[] = [`<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>`]
-  const sunX = r1(60 + rnd() * (WIDTH - 120))
-  const sunY = r1(50 + rnd() * 90)
-  body.push(`<circle cx="${sunX}" cy="${sunY}" r="${r1(70 + rnd() * 40)}" fill="url(#sun)"/>`)
-  for (let i = 0; i < 9; i++) {
-    body.push(`<circle cx="${r1(rnd() * WIDTH)}" cy="${r1(rnd() * HEIGHT * 0.7)}" r="${r1(6 + rnd() * 34)}" fill="#fff" fill-opacity="${r1(0.08 + rnd() * 0.2)}"/>`)
+
+  const sky = g.createLinearGradient(0, 0, WIDTH * 0.3, HEIGHT)
+  sky.addColorStop(0, `hsl(${hue},70%,82%)`)
+  sky.addColorStop(1, `hsl(${hue2},60%,62%)`)
+  g.fillStyle = sky
+  g.fillRect(0, 0, WIDTH, HEIGHT)
+
+  const sunX = 60 + rnd() * (WIDTH - 120)
+  const sunY = 50 + rnd() * 90
+  const sunR = 70 + rnd() * 40
+  const sun = g.createRadialGradient(sunX, sunY, 0, sunX, sunY, sunR)
+  sun.addColorStop(0, '#fffbe8')
+  sun.addColorStop(0.6, `hsla(${(hue + 200) % 360},90%,88%,0.9)`)
+  sun.addColorStop(1, 'rgba(255,255,255,0)')
+  g.fillStyle = sun
+  g.fillRect(0, 0, WIDTH, HEIGHT)
+
+  for (let i = 0; i < 14; i++) {
+    g.fillStyle = `rgba(255,255,255,${0.08 + rnd() * 0.2})`
+    g.beginPath()
+    g.arc(rnd() * WIDTH, rnd() * HEIGHT * 0.7, 6 + rnd() * 34, 0, Math.PI * 2)
+    g.fill()
   }
   // Hills from far to near, each darker and more saturated.
   for (let layer = 0; layer < 4; layer++) {
@@ -70,34 +103,90 @@ function scene(seed: number): { defs: string; body: string } {
     const amp = 28 + rnd() * 40
     const light = 70 - layer * 13
     const h = (hue2 + layer * 12) % 360
-    defs.push(
-      `<linearGradient id="hill${layer}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${h},${45 + layer * 8}%,${light}%)"/><stop offset="1" stop-color="hsl(${h},${50 + layer * 8}%,${light - 14}%)"/></linearGradient>`,
-    )
+    const fill = g.createLinearGradient(0, base - amp, 0, HEIGHT)
+    fill.addColorStop(0, `hsl(${h},${45 + layer * 8}%,${light}%)`)
+    fill.addColorStop(1, `hsl(${h},${50 + layer * 8}%,${light - 14}%)`)
     const steps = 6 + Math.floor(rnd() * 4)
     const phase = rnd() * Math.PI * 2
-    let d = `M0 ${HEIGHT} L0 ${r1(base)}`
+    g.beginPath()
+    g.moveTo(0, HEIGHT)
+    g.lineTo(0, base)
     for (let s = 1; s <= steps; s++) {
       const x = (WIDTH / steps) * s
-      const cx = x - WIDTH / steps / 2
       const cy = base - amp * Math.sin(phase + s * 1.3) - amp * 0.4 * rnd()
-      d += ` Q${r1(cx)} ${r1(cy)} ${r1(x)} ${r1(base - amp * 0.3 * Math.cos(phase + s))}`
+      g.quadraticCurveTo(x - WIDTH / steps / 2, cy, x, base - amp * 0.3 * Math.cos(phase + s))
     }
-    d += ` L${WIDTH} ${HEIGHT} Z`
-    body.push(`<path d="${d}" fill="url(#hill${layer})"/>`)
+    g.lineTo(WIDTH, HEIGHT)
+    g.closePath()
+    g.fillStyle = fill
+    g.fill()
   }
-  // A few trees on the nearest ridge give the eye edges to match.
-  const trees = 3 + Math.floor(rnd() * 4)
+  // Trees on the near ridges give the eye edges to match.
+  const trees = 5 + Math.floor(rnd() * 6)
   for (let i = 0; i < trees; i++) {
-    const x = r1(rnd() * WIDTH)
-    const y = r1(HEIGHT * (0.78 + rnd() * 0.12))
-    const s = 14 + rnd() * 16
-    body.push(`<path d="M${x} ${r1(y - s * 2)} L${r1(x + s * 0.7)} ${y} L${r1(x - s * 0.7)} ${y} Z" fill="hsl(${(hue2 + 40) % 360},40%,24%)" fill-opacity="0.75"/>`)
+    const x = rnd() * WIDTH
+    const y = HEIGHT * (0.7 + rnd() * 0.22)
+    const s = 12 + rnd() * 18
+    g.fillStyle = `hsla(${(hue2 + 40) % 360},40%,${18 + rnd() * 14}%,0.8)`
+    g.beginPath()
+    g.moveTo(x, y - s * 2)
+    g.lineTo(x + s * 0.7, y)
+    g.lineTo(x - s * 0.7, y)
+    g.closePath()
+    g.fill()
   }
-  return { defs: defs.join(''), body: body.join('') }
+  grain(g, rnd)
+  return canvas
 }
 
-const svg = (w: number, h: number, inner: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" preserveAspectRatio="none">${inner}</svg>`
+const TILE = 128
+let tiles: Canvas[] | null = null
+
+/** A few tiles of grey noise, made once: laying one over a scene costs little per picture. */
+function noiseTiles(): Canvas[] {
+  tiles ??= [11, 23, 37].map((seed) => {
+    const rnd = random(seed)
+    const tile = createCanvas(TILE, TILE)
+    const g = tile.getContext('2d')
+    const img = g.createImageData(TILE, TILE)
+    for (let i = 0; i < img.data.length; i += 4) {
+      const v = rnd() < 0.5 ? 0 : 255
+      img.data[i] = img.data[i + 1] = img.data[i + 2] = v
+      img.data[i + 3] = Math.floor(rnd() * 28)
+    }
+    g.putImageData(img, 0, 0)
+    return tile
+  })
+  return tiles
+}
+
+/** Fine noise and short strokes over the scene, so flat areas give no clean edge to search. */
+function grain(g: SKRSContext2D, rnd: () => number): void {
+  const all = noiseTiles()
+  const tile = all[Math.floor(rnd() * all.length)]!
+  const pattern = g.createPattern(tile, 'repeat')
+  if (!pattern) return
+  const dx = Math.floor(rnd() * TILE)
+  const dy = Math.floor(rnd() * TILE)
+  g.save()
+  g.translate(-dx, -dy)
+  g.fillStyle = pattern
+  g.fillRect(0, 0, WIDTH + dx, HEIGHT + dy)
+  g.restore()
+  g.lineWidth = 1
+  for (let i = 0; i < 160; i++) {
+    const x = rnd() * WIDTH
+    const y = rnd() * HEIGHT
+    const a = rnd() * Math.PI
+    const l = 4 + rnd() * 10
+    g.strokeStyle = rnd() < 0.5 ? `rgba(255,255,255,${0.1 + rnd() * 0.2})` : `rgba(0,0,0,${0.06 + rnd() * 0.14})`
+    g.beginPath()
+    g.moveTo(x, y)
+    g.lineTo(x + Math.cos(a) * l, y + Math.sin(a) * l)
+    g.stroke()
+  }
+}
+
 
 export interface Puzzle {
   gap_x: number
@@ -105,43 +194,77 @@ export interface Puzzle {
   seed: number
 }
 
-/** The scene with a darker, piece-shaped hole where the strip fits. */
-export function mainPicture(p: Puzzle): string {
-  const { defs, body } = scene(p.seed)
-  const hole = piecePath(p.gap_x + PIECE_LEFT, p.gap_y)
-  return svg(
-    WIDTH,
-    HEIGHT,
-    `<defs>${defs}<filter id="inset"><feGaussianBlur stdDeviation="2"/></filter></defs>${body}` +
-      `<path d="${hole}" fill="#000" fill-opacity="0.42"/>` +
-      `<path d="${hole}" fill="none" stroke="#000" stroke-opacity="0.35" stroke-width="3" filter="url(#inset)"/>` +
-      `<path d="${hole}" fill="none" stroke="#fff" stroke-opacity="0.75" stroke-width="1.5"/>`,
-  )
+/** Both pictures of one puzzle: the scene with a darker piece-shaped hole, and the strip. */
+export async function puzzlePictures(p: Puzzle): Promise<{ main: Buffer; piece: Buffer }> {
+  const outline = outlineOf(p.seed)
+  const background = scene(p.seed)
+
+  const main = createCanvas(WIDTH, HEIGHT)
+  const m = main.getContext('2d')
+  m.drawImage(background, 0, 0)
+  const hole = piecePath(p.gap_x + PIECE_LEFT, p.gap_y, outline)
+  m.fillStyle = 'rgba(0,0,0,0.42)'
+  m.fill(hole)
+  m.save()
+  m.clip(hole)
+  m.shadowColor = 'rgba(0,0,0,0.6)'
+  m.shadowBlur = 6
+  m.lineWidth = 4
+  m.strokeStyle = 'rgba(0,0,0,0.5)'
+  m.stroke(hole)
+  m.restore()
+  m.lineWidth = 1.5
+  m.strokeStyle = 'rgba(255,255,255,0.75)'
+  m.stroke(hole)
+
+  const strip = createCanvas(STRIP, HEIGHT)
+  const s = strip.getContext('2d')
+  const piece = piecePath(PIECE_LEFT, p.gap_y, outline)
+  s.save()
+  s.shadowColor = 'rgba(0,0,0,0.45)'
+  s.shadowBlur = 5
+  s.shadowOffsetY = 1
+  s.fillStyle = '#fff'
+  s.fill(piece)
+  s.restore()
+  s.save()
+  s.clip(piece)
+  s.drawImage(background, -p.gap_x, 0)
+  s.restore()
+  s.lineWidth = 2
+  s.strokeStyle = 'rgba(255,255,255,0.9)'
+  s.stroke(piece)
+
+  const [mainPng, piecePng] = await Promise.all([main.encode('webp', 82), strip.encode('webp', 90)])
+  return { main: mainPng, piece: piecePng }
 }
 
-/** The strip: transparent but for the piece, cut from the same scene so it fits the hole. */
-export function piecePicture(p: Puzzle): string {
-  const { defs, body } = scene(p.seed)
-  const outline = piecePath(PIECE_LEFT, p.gap_y)
-  return svg(
-    STRIP,
-    HEIGHT,
-    `<defs>${defs}<clipPath id="piece"><path d="${outline}"/></clipPath>` +
-      `<filter id="lift" x="-30%" y="-30%" width="160%" height="160%"><feDropShadow dx="0" dy="1" stdDeviation="2.5" flood-color="#000" flood-opacity="0.45"/></filter></defs>` +
-      `<path d="${outline}" fill="#fff" filter="url(#lift)"/>` +
-      `<g clip-path="url(#piece)"><g transform="translate(${-p.gap_x} 0)">${body}</g></g>` +
-      `<path d="${outline}" fill="none" stroke="#fff" stroke-opacity="0.9" stroke-width="2"/>`,
-  )
-}
+let placeholders: Promise<{ zhutu: Buffer; futu: Buffer }> | null = null
 
-/** Shown for an unknown or expired session: a calm grey area (or an empty strip). */
-export function placeholder(kind: 'zhutu' | 'futu'): string {
-  if (kind === 'futu') return svg(STRIP, HEIGHT, '')
-  return svg(
-    WIDTH,
-    HEIGHT,
-    `<rect width="${WIDTH}" height="${HEIGHT}" fill="#eef0f5"/>` +
-      `<g fill="none" stroke="#c3c8d4" stroke-width="6" stroke-linejoin="round" transform="translate(${WIDTH / 2 - 40} ${HEIGHT / 2 - 32})">` +
-      `<rect x="0" y="0" width="80" height="64" rx="8"/><path d="M8 54 L30 30 L46 44 L58 34 L72 54"/><circle cx="58" cy="18" r="6"/></g>`,
-  )
+/** Shown for an unknown or expired session: a calm grey area with a picture sign (or an empty strip). */
+export function placeholder(kind: 'zhutu' | 'futu'): Promise<Buffer> {
+  placeholders ??= (async () => {
+    const main = createCanvas(WIDTH, HEIGHT)
+    const g = main.getContext('2d')
+    g.fillStyle = '#eef0f5'
+    g.fillRect(0, 0, WIDTH, HEIGHT)
+    g.translate(WIDTH / 2 - 40, HEIGHT / 2 - 32)
+    g.strokeStyle = '#c3c8d4'
+    g.lineWidth = 6
+    g.lineJoin = 'round'
+    g.beginPath()
+    g.roundRect(0, 0, 80, 64, 8)
+    g.moveTo(8, 54)
+    g.lineTo(30, 30)
+    g.lineTo(46, 44)
+    g.lineTo(58, 34)
+    g.lineTo(72, 54)
+    g.stroke()
+    g.beginPath()
+    g.arc(58, 18, 6, 0, Math.PI * 2)
+    g.stroke()
+    const [zhutu, futu] = await Promise.all([main.encode('png'), createCanvas(STRIP, HEIGHT).encode('png')])
+    return { zhutu, futu }
+  })()
+  return placeholders.then((p) => p[kind])
 }

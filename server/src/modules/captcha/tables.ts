@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely'
-
 /** One slide puzzle per client-chosen session id; a new puzzle replaces the old one. */
 export interface CaptchaSessionTable {
   session_id: string
@@ -17,14 +15,6 @@ export interface CaptchaSessionTable {
   expires_at: number
 }
 
-/** Puzzles drawn per client address, for the generation limit. */
-export interface CaptchaIssueTable {
-  id: Generated<number>
-  ip: string
-  created_at: number
-}
-
 export interface CaptchaTables {
   captcha_sessions: CaptchaSessionTable
-  captcha_issues: CaptchaIssueTable
 }

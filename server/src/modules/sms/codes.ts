@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import type { Tx } from '../../db/index.js'
 import { now, writeTransaction } from '../../db/index.js'
+import { TimeWindow } from '../../db/window.js'
 import { Refusal } from '../../http/envelope.js'
 import { dayStart } from '../../db/day.js'
 import { createSender } from './sender.js'
@@ -47,6 +48,10 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
+// Sends are kept two days: long enough for the daily counts, whatever the interval.
+const numberSends = new TimeWindow('sms_number', 2 * 86400)
+const addressSends = new TimeWindow('sms_address', 2 * 86400)
+
 export interface IssueRequest {
   mobile: string
   purpose: SmsPurpose
@@ -62,25 +67,21 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
   const { db, settings } = ctx
   const t = now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const { sendId, codeId } = await writeTransaction(db, async (trx) => {
-    const last = await trx.selectFrom('sms_sends').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
-    if (last && t - last.created_at < settings.sms.intervalSeconds) throw new Refusal(MSG.tooSoon(settings.sms.intervalSeconds))
-    const since = dayStart(t)
-    const perNumber = await trx.selectFrom('sms_sends').select((e) => e.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>=', since).executeTakeFirstOrThrow()
-    if (Number(perNumber.n) >= LIMITS.perNumberPerDay) throw new Refusal(MSG.numberDaily)
-    const perAddress = await trx.selectFrom('sms_sends').select((e) => e.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>=', since).executeTakeFirstOrThrow()
-    if (Number(perAddress.n) >= LIMITS.perAddressPerDay) throw new Refusal(MSG.addressDaily)
+  const { sends, codeId } = await writeTransaction(db, async (trx) => {
+    if ((await numberSends.count(trx, mobile, t - settings.sms.intervalSeconds)) > 0) throw new Refusal(MSG.tooSoon(settings.sms.intervalSeconds))
+    const since = dayStart(t) - 1
+    if ((await numberSends.count(trx, mobile, since)) >= LIMITS.perNumberPerDay) throw new Refusal(MSG.numberDaily)
+    if ((await addressSends.count(trx, ip, since)) >= LIMITS.perAddressPerDay) throw new Refusal(MSG.addressDaily)
 
     // A new code replaces any earlier one of the same purpose.
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
-    await trx.deleteFrom('sms_sends').where('created_at', '<', since - 86400).execute()
-    const send = await trx.insertInto('sms_sends').values({ mobile, ip, purpose, created_at: t }).returning('id').executeTakeFirstOrThrow()
+    const sends = [await numberSends.add(trx, mobile, t), await addressSends.add(trx, ip, t)]
     const row = await trx
       .insertInto('sms_codes')
       .values({ mobile, purpose, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_SECONDS, used_at: null, attempts: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { sendId: send.id, codeId: row.id }
+    return { sends, codeId: row.id }
   })
 
   const minutes = CODE_SECONDS / 60
@@ -91,7 +92,8 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
     log?.error({ err }, 'SMS sending failed')
     // Nothing reached the member: the code is void and the send does not count.
     await db.updateTable('sms_codes').set({ used_at: now() }).where('id', '=', codeId).execute()
-    await db.deleteFrom('sms_sends').where('id', '=', sendId).execute()
+    await numberSends.remove(db, sends[0]!)
+    await addressSends.remove(db, sends[1]!)
     throw new Refusal(MSG.sendFailed)
   }
 }

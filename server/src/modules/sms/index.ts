@@ -44,5 +44,10 @@ export const sms: ServerModule = {
           .execute()
       },
     },
+    '022_sms_windows': {
+      async up(db: Kysely<any>) {
+        await db.schema.dropTable('sms_sends').execute()
+      },
+    },
   },
 }

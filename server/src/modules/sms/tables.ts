@@ -16,15 +16,6 @@ export interface SmsCodeTable {
   attempts: number
 }
 
-/** One row per message sent, for the sending limits. */
-export interface SmsSendTable {
-  id: Generated<number>
-  mobile: string
-  ip: string
-  purpose: SmsPurpose
-  created_at: number
-}
-
 /** Development outbox: what the gateway would have delivered. */
 export interface SmsOutboxTable {
   id: Generated<number>
@@ -37,6 +28,5 @@ export interface SmsOutboxTable {
 
 export interface SmsTables {
   sms_codes: SmsCodeTable
-  sms_sends: SmsSendTable
   sms_outbox: SmsOutboxTable
 }

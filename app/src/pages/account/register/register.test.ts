@@ -27,6 +27,11 @@ describe('registration', () => {
     expect($('submit').element.disabled).toBe(false)
   })
 
+  it('fills the invitation code an invitation link carries', async () => {
+    const s = await mountScreen(register, '/pages/account/register/register?inviteCode=QVXM88')
+    expect(s.wrapper.get<HTMLInputElement>('[data-test="invite-code"]').element.value).toBe('QVXM88')
+  })
+
   it('asks to agree first and sends nothing', async () => {
     const { $, fill, double } = await screen()
     await fill()

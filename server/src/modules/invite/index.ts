@@ -1,0 +1,65 @@
+import QRCode from 'qrcode'
+import type { ServerModule, Api, ModuleContext } from '../types.js'
+import { ok, Refusal } from '../../http/envelope.js'
+import { Body, Text } from '../../http/schema.js'
+
+export const INVITE_MSG = { noCode: '邀请码不存在' }
+
+/** The registration screen's address with the invitation code filled in. */
+export function inviteUrl(publicUrl: string, code: string): string {
+  return `${publicUrl}/#/pages/account/register/register?inviteCode=${encodeURIComponent(code)}`
+}
+
+/** Where the QR picture of a code is served. */
+export const qrAddress = (publicUrl: string, code: string) => `${publicUrl}/api/index/invite_qr?code=${encodeURIComponent(code)}`
+
+// Pictures of the codes asked for lately; a code's picture never changes while PUBLIC_URL stays.
+const CACHE_SIZE = 256
+const pictures = new Map<string, Buffer>()
+
+async function qrPicture(url: string): Promise<Buffer> {
+  const hit = pictures.get(url)
+  if (hit) {
+    pictures.delete(url)
+    pictures.set(url, hit)
+    return hit
+  }
+  const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 360, color: { dark: '#0e0e0f', light: '#ffffff' } })
+  pictures.set(url, png)
+  if (pictures.size > CACHE_SIZE) pictures.delete(pictures.keys().next().value!)
+  return png
+}
+
+// Invitation codes are 6 to 8 letters and digits; anything else cannot be one.
+const CODE_RE = /^[A-Za-z0-9]{1,16}$/
+
+function publicRoutes(app: Api, { db, settings }: ModuleContext): void {
+  // Only existing codes get a picture, and the cache keeps repeated asks cheap.
+  app.get(
+    '/api/index/invite_qr',
+    { schema: { querystring: Body({ code: Text(16) }) }, config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+    async (req, reply) => {
+      const code = req.query.code
+      const owner = CODE_RE.test(code) ? await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst() : undefined
+      if (!owner) return reply.code(404).type('text/plain; charset=utf-8').send(INVITE_MSG.noCode)
+      const png = await qrPicture(inviteUrl(settings.publicUrl, code))
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(png)
+    },
+  )
+}
+
+function memberRoutes(app: Api, { db, settings }: ModuleContext): void {
+  app.post('/api/user/get_qrcode', { schema: { body: Body({}) } }, async (req) => {
+    const { invite_code } = await db.selectFrom('members').select('invite_code').where('id', '=', req.memberId).executeTakeFirstOrThrow()
+    if (!invite_code) throw new Refusal(INVITE_MSG.noCode)
+    return ok({ arr: [...invite_code], qr_code: qrAddress(settings.publicUrl, invite_code), url: inviteUrl(settings.publicUrl, invite_code) })
+  })
+}
+
+/** The member's invitation code, its link to the registration screen and the link's QR picture. */
+export const invite: ServerModule = {
+  name: 'invite',
+  routes: publicRoutes,
+  // Nothing to store: codes live on the member (unique, so indexed), pictures are drawn on demand.
+  memberRoutes,
+}

@@ -1,0 +1,39 @@
+export const MEMBER_MSG = {
+  loaded: '获取成功',
+  mayVerify: '请完成实名认证',
+  alreadyVerified: '您已完成实名认证',
+  badName: '请输入真实姓名',
+  badIdCard: '身份证号码有误',
+  idCardTaken: '该身份证号已完成认证',
+  verificationsToday: '今日认证次数过多，请明天再试',
+  verified: '实名认证成功',
+  noPicture: '请选择图片',
+  notPicture: '仅支持PNG、JPEG、GIF、WebP格式的图片',
+  tooLarge: '图片不能超过5MB',
+  uploadsToday: '今日上传次数过多，请明天再试',
+  uploaded: '上传成功',
+  nothingToSave: '请输入内容',
+  badNickname: '昵称须为1到20个字，且不含<>等符号',
+  badAge: '请输入正确的年龄',
+  badSex: '请选择性别',
+  saved: '保存成功',
+  missingInvite: '请输入上级邀请码',
+  hasInviter: '已绑定上级邀请人，不能修改',
+  unknownInvite: '邀请码不存在',
+  ownInvite: '不能填写自己的邀请码',
+  inviteCycle: '不能绑定自己团队中的成员',
+  inviterSaved: '绑定成功',
+  badMobile: '手机号格式有误',
+  sameMobile: '新手机号不能与原手机号相同',
+  mobileTaken: '该手机号已注册',
+  mobileChanged: '手机号修改成功',
+  badType: '类型有误',
+} as const
+
+/** Uploads a member may make per day (China time), so nobody fills the disk. */
+export const UPLOADS_PER_DAY = 20
+/** Verification attempts (with a well-formed number) a member may make per day. */
+export const VERIFICATIONS_PER_DAY = 5
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+
+export const NICKNAME_MAX = 20

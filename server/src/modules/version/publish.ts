@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { now } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
+import { Refusal } from '../../http/envelope.js'
+import type { Settings } from '../../settings.js'
+
+export interface Publication {
+  code: number
+  name: string
+  content: string
+  forced?: boolean
+  iosUrl?: string
+  /** A package file on this machine: copied into the package folder and served from there. */
+  file?: string
+  /** Or the package's address elsewhere. */
+  url?: string
+}
+
+/** Package file names: no folders, nothing that could climb out of the package folder. */
+export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
+
+const isHttp = (u: string) => /^https?:\/\/[^\s]+$/i.test(u)
+
+/** Publishes a version; the newest code is what every installation is offered. */
+export async function publishVersion(db: Database, settings: Settings, p: Publication): Promise<string> {
+  if (!Number.isSafeInteger(p.code) || p.code <= 0) throw new Refusal('版本号须为正整数')
+  if (!p.name.trim()) throw new Refusal('缺少版本名称')
+  if (p.iosUrl && !isHttp(p.iosUrl)) throw new Refusal('iOS 地址须以 http(s):// 开头')
+  if (p.url && !isHttp(p.url)) throw new Refusal('安装包地址须以 http(s):// 开头')
+  if (p.file && p.url) throw new Refusal('安装包文件与地址只能给一个')
+  // Every installation that is not iOS downloads the package; without one it would fetch nothing installable.
+  if (!p.file && !p.url) throw new Refusal('缺少安装包：请给出 --file 或 --url')
+  if (await db.selectFrom('app_versions').select('id').where('code', '=', p.code).executeTakeFirst()) throw new Refusal(`版本号 ${p.code} 已发布`)
+  let file = ''
+  if (p.file) {
+    const stat = await fs.promises.stat(p.file).catch(() => null)
+    if (!stat?.isFile()) throw new Refusal(`找不到安装包文件：${p.file}`)
+    file = `quenvix-${p.name.replace(/[^A-Za-z0-9.-]/g, '_')}-${p.code}${path.extname(p.file).replace(/[^A-Za-z0-9.]/g, '') || '.apk'}`
+    if (!PACKAGE_NAME.test(file)) throw new Refusal('安装包文件名无效')
+    await fs.promises.mkdir(settings.packageDir, { recursive: true })
+    await fs.promises.copyFile(p.file, path.join(settings.packageDir, file))
+  }
+  await db
+    .insertInto('app_versions')
+    .values({ code: p.code, name: p.name.trim(), content: p.content, forbit: p.forced ? 1 : 0, ios_url: p.iosUrl ?? '', android_file: file, android_url: p.url ?? '', published_at: now() })
+    .execute()
+  return `已发布版本 ${p.name}（${p.code}）${file ? `，安装包 /packages/${file}` : ''}`
+}
+
+/** Takes a published version back; the package file stays in the folder. */
+export async function withdrawVersion(db: Database, code: number): Promise<string> {
+  const res = await db.deleteFrom('app_versions').where('code', '=', code).executeTakeFirst()
+  if (!Number(res.numDeletedRows)) throw new Refusal(`没有版本号为 ${code} 的版本`)
+  return `已撤回版本 ${code}`
+}
+
+export function listVersions(db: Database) {
+  return db.selectFrom('app_versions').select(['code', 'name', 'forbit', 'android_file', 'android_url', 'ios_url', 'published_at']).orderBy('code', 'desc').execute()
+}
