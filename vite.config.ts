@@ -3,10 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.ts'
+
+// The version name and code live in package.json only.
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
 
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
@@ -15,6 +19,7 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  define: { __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }) },
   plugins: [
     vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
     vue(),

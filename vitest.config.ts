@@ -13,8 +13,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          // happy-dom departs from browsers where DOMPurify relies on them; the shim closes the gap.
-          setupFiles: ['app/src/test/happyDomShim.ts'],
+          setupFiles: ['app/src/test/setup.ts'],
           // Vant's components come with CSS imports (added by the resolver); Vite must handle them.
           server: { deps: { inline: ['vant'] } },
         },

@@ -14,8 +14,12 @@ test('an unverified member is stopped at the identity check', async ({ page }) =
 test('a verified member starts a task, applies for a release, and cancels it at a cost in credit', async ({ page }) => {
   await signIn(page, DEMO.verified, DEMO.password)
 
+  // The figures are read once the server's tasks have replaced the placeholders.
+  const tasks = page.waitForResponse((r) => r.url().endsWith('/api/kefu/get_renwu'))
   await top(page).locator('.nav-com__item[data-url="/pages/home/task/task"]').click()
   await expectRoute(page, 'pages/home/task/task')
+  await tasks
+  await page.evaluate(() => new Promise(requestAnimationFrame))
   const start = top(page).locator('.task-card__btn--start').first()
   const todo = Number(await top(page).locator('[data-test=dwc]').textContent())
   await start.click()
@@ -46,7 +50,7 @@ test('a verified member starts a task, applies for a release, and cancels it at 
   await expectRoute(page, 'pages/home/remove-status/remove-status')
   // Every application is listed, also the ones past the first page of a list shorter than the screen.
   const db0 = serverDb()
-  const { n } = db0.prepare("select count(*) as n from point_applications where kind = 'sc' and status != 'cancelled' and member_id = (select id from members where mobile = '13800000001')").get() as { n: number }
+  const { n } = db0.prepare("select count(*) as n from point_applications where kind = 'sc' and status != 'cancelled' and member_id = (select id from members where mobile = ?)").get(DEMO.verified) as { n: number }
   db0.close()
   await expect(top(page).locator('.status-row[data-id]')).toHaveCount(n)
   const row = top(page).locator('.status-row[data-id]').first()

@@ -1,9 +1,9 @@
-import fs from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { expectRoute, top } from './support.ts'
+import { routes } from '../app/src/app/routeTable.ts'
+import { DEMO, expectRoute, top } from './support.ts'
 
 test('a cold start opens the login screen even with a valid token stored', async ({ page, request }) => {
-  const res = await request.post('/api/user/login', { data: { params: { phone: '13800000001', password: 'Quenvix2026' } } })
+  const res = await request.post('/api/user/login', { data: { params: { phone: DEMO.verified, password: DEMO.password } } })
   const token = (await res.json()).data?.token ?? 'stored-token'
   await page.goto('/')
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
@@ -23,14 +23,12 @@ test('an address naming a screen opens it over the login screen, and back return
 })
 
 test('every registered screen opens by its address', async ({ page }) => {
-  const source = fs.readFileSync(new URL('../app/src/app/routes.ts', import.meta.url), 'utf8')
-  const rows = [...source.matchAll(/\['(pages\/[^']+)', '[^']*'(?:, 1)?(?:, '(quit|tab)')?\]/g)]
-  expect(rows).toHaveLength(56)
+  expect(routes).toHaveLength(56)
   await page.goto('/')
-  for (const [, route, flag] of rows) {
+  for (const { route, isTabBar } of routes) {
     await page.goto('about:blank')
     await page.goto('/#/' + route)
     // Tab screens are reached by switching tabs only, so their address leaves the login screen up.
-    await expectRoute(page, flag === 'tab' ? 'pages/account/login/login' : route)
+    await expectRoute(page, isTabBar ? 'pages/account/login/login' : route)
   }
 })

@@ -4,13 +4,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
+import { routes as table } from '../app/src/app/routeTable.ts'
+import { DEMO } from './support.ts'
 
 const base = process.env.QV_BASE_URL!
 const out = path.resolve('shots')
 fs.mkdirSync(out, { recursive: true })
-const source = fs.readFileSync(new URL('../app/src/app/routes.ts', import.meta.url), 'utf8')
-const routes = [...source.matchAll(/\['(pages\/[^']+)', '[^']*'(?:, 1)?(?:, '(quit|tab)')?\]/g)].map((m) => ({ route: m[1], tab: m[2] === 'tab' }))
+const routes = table.map((r) => ({ route: r.route, tab: r.isTabBar }))
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+// Screens that show nothing without their query get a sample one.
+const sampleQuery: Record<string, string> = {
+  'pages/news/news-detail/news-detail': '?id=1',
+  'pages/news/video/video': '?src=%2Fmedia%2Fnews%2Fdemo.webm&poster=%2Fstatic%2Fnews%2Fvideo_0.svg',
+  'pages/news/webview/webview': '?title=%E5%8D%8E%E4%B8%9C%E6%96%87%E5%8C%96%E4%BA%A7%E6%9D%83%E4%BA%A4%E6%98%93%E4%B8%AD%E5%BF%83&src=%2Farticles%2Fplatform%2F39',
+}
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 const page = await browser.newPage({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
@@ -20,8 +27,8 @@ async function signIn() {
   const form = page.locator('section.qv-page:visible [data-test="account-form"]')
   // The login screen is a lazy chunk: give it time to draw before deciding there is no form.
   if (!(await form.waitFor({ timeout: 8000 }).then(() => true, () => false))) return false
-  await form.locator('[data-test="phone"]').fill('13800000001')
-  await form.locator('[data-test="password"]').fill('Quenvix2026')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
   await form.locator('[data-test="submit"]').click()
   return page
     .locator('section.qv-page[data-route="pages/tabbar/home/home"]')
@@ -30,7 +37,7 @@ async function signIn() {
 }
 
 const signedIn = await signIn()
-console.log(signedIn ? 'signed in as 13800000001' : 'not signed in (no login yet)')
+console.log(signedIn ? `signed in as ${DEMO.verified}` : 'not signed in (no login yet)')
 let n = 0
 for (const { route, tab } of routes) {
   n++
@@ -38,7 +45,7 @@ for (const { route, tab } of routes) {
   // Open each route inside the running session so the memory token stays set.
   // Opening by address inside the running page keeps the session's memory token.
   await page.evaluate(() => (location.hash = '#/pages/tabbar/home/home'))
-  if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route)
+  if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route + (sampleQuery[route] ?? ''))
   // Tabs are reached through the tab bar, as a member reaches them.
   const tabIndex = ['pages/tabbar/home/home', 'pages/tabbar/news/news', 'pages/tabbar/my/my'].indexOf(route)
   if (tabIndex > 0) await page.locator(`section.qv-page:visible .tabbar__item[data-index="${tabIndex}"]`).click({ timeout: 3000 }).catch(() => {})

@@ -1,9 +1,17 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
+import { DEMO_ACCOUNTS } from '../server/src/modules/account/demo.ts'
 
 /** The running server's database, opened read-only: tests read what a phone would receive. */
 export function serverDb() {
   return new Database(process.env.QV_DB!, { readonly: true, fileMustExist: true })
+}
+
+/** The running server's database for a journey that needs its data in a given shape. */
+export function writableServerDb() {
+  const db = new Database(process.env.QV_DB!, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return db
 }
 
 /** Waits until the page of `route` is the visible top page. */
@@ -27,7 +35,10 @@ export async function signIn(page: Page, mobile: string, password: string): Prom
   await expectRoute(page, 'pages/tabbar/home/home')
 }
 
-export const DEMO = { verified: '13800000001', unverified: '13800000002', password: 'Quenvix2026' }
+const [verified, unverified] = DEMO_ACCOUNTS
+
+/** The demo members the server seeds, as it seeds them. */
+export const DEMO = { verified: verified.mobile, unverified: unverified.mobile, password: verified.password }
 
 /** The newest SMS code the development outbox holds for a number. */
 export function latestCode(mobile: string): string {

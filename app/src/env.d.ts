@@ -9,3 +9,7 @@ import type { Services } from './app/services'
 declare module 'vue' {
   interface ComponentCustomProperties extends Services {}
 }
+declare global {
+  /** The version name and code, from package.json at build time. */
+  const __APP_VERSION__: { name: string; code: number }
+}

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import './styles/ui.css'
-import { installPlatform, platform } from './platform'
+import { installPlatform, Navigator, platform } from './platform'
 import { webPlatform, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
@@ -13,10 +13,10 @@ import { isNativeShell } from './platform/native/detect'
 
 async function start() {
   await loadConfig()
-  const web = webPlatform()
+  const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ })
   // Inside the native shell the phone's own services replace the browser's nearest forms.
   const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
-  installPlatform(native ?? web)
+  installPlatform(native ?? web, new Navigator(findRoute))
   const services = installServices()
   const app = createApp(App)
   Object.assign(app.config.globalProperties, services)

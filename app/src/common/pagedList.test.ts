@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { usePagedList } from './pagedList'
+import { lastPageForm, usePagedList, type LastPage } from './pagedList'
 
 type Row = { id: number }
 const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id }))
@@ -60,5 +60,65 @@ describe('counted paged list', () => {
     release({ total: 4, data: rows(3, 4) })
     await late
     expect(paged.list.value).toEqual(rows(1, 2))
+  })
+})
+
+describe('last-page paged list', () => {
+  const lastPager = (answers: Record<number, unknown>) => {
+    const fetch = vi.fn(async (page: number) => answers[page])
+    return { fetch, paged: usePagedList<Row, LastPage>(fetch, lastPageForm) }
+  }
+
+  it('pages up to last_page and then asks for nothing', async () => {
+    const { fetch, paged } = lastPager({ 1: { last_page: 3, data: rows(1) }, 2: { last_page: 3, data: rows(2) }, 3: { last_page: 3, data: rows(3) } })
+    expect(paged.loaded.value).toBe(false)
+    await paged.getList()
+    expect(paged.loaded.value).toBe(true)
+    await paged.more()
+    await paged.more()
+    await paged.more()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 3])
+    expect(paged.list.value).toEqual(rows(1, 2, 3))
+    expect(paged.page.value).toBe(3)
+  })
+
+  it.each([
+    ['last_page 1', { last_page: 1, data: rows(1) }],
+    ['an empty first page', { last_page: 0, data: [] }],
+    ['a last_page that is no number', { last_page: 'x', data: rows(1) }],
+  ])('stops after the first page with %s', async (_name, answer) => {
+    const { fetch, paged } = lastPager({ 1: answer })
+    await paged.getList()
+    await paged.more()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(paged.last_page.value).toBe(1)
+  })
+
+  it('asks for one page at a time when the bottom is reached twice quickly', async () => {
+    let release!: (v: unknown) => void
+    const fetch = vi.fn((page: number) => (page === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ last_page: 5, data: rows(page) })))
+    const paged = usePagedList<Row, LastPage>(fetch, lastPageForm)
+    await paged.getList()
+    const first = paged.more()
+    await paged.more()
+    release({ last_page: 5, data: rows(2) })
+    await first
+    await paged.more()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 3])
+    expect(paged.list.value).toEqual(rows(1, 2, 3))
+  })
+
+  it('reset empties at once and drops the answer still on its way', async () => {
+    let release!: (v: unknown) => void
+    const fetch = vi.fn((page: number) => (page === 1 && fetch.mock.calls.length === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ last_page: 2, data: rows(page) })))
+    const paged = usePagedList<Row, LastPage>(fetch, lastPageForm)
+    await paged.getList()
+    const late = paged.reload()
+    paged.reset()
+    expect(paged.list.value).toEqual([])
+    expect(paged.loaded.value).toBe(false)
+    release({ last_page: 2, data: rows(9) })
+    await late
+    expect(paged.list.value).toEqual([])
   })
 })

@@ -28,6 +28,23 @@ export const countedForm: PageForm<Counted> = {
   hasNext: (shown, _page, f) => shown < f.total,
 }
 
+export interface LastPage {
+  last_page: number
+  /** Whether an answer has come since the list was last emptied; an empty list means "no data" only then. */
+  loaded: boolean
+}
+
+/** The last-page form: reads `data.data` and `data.last_page`; a next page exists while `page` is below it. */
+export const lastPageForm: PageForm<LastPage> = {
+  start: () => ({ last_page: 1, loaded: false }),
+  read(data) {
+    const d = (data ?? {}) as { data?: unknown; last_page?: unknown }
+    const last = Math.trunc(Number(d.last_page))
+    return { rows: Array.isArray(d.data) ? d.data : [], facts: { last_page: last >= 1 ? last : 1, loaded: true } }
+  },
+  hasNext: (_shown, page, f) => page < f.last_page,
+}
+
 /** Asks for one page; resolves to the answer's `data` on success, to undefined otherwise. */
 export type PageFetcher = (page: number) => Promise<unknown>
 
@@ -39,8 +56,10 @@ export type PagedList<T, F extends object> = {
   getList(): Promise<void>
   /** Reaching the bottom: the next page, if the form says there is one. */
   more(): Promise<void>
-  /** Back to page 1, replacing what is shown. */
+  /** Back to page 1, replacing what is shown once the answer comes. */
   reload(): Promise<void>
+  /** Empties the list at once and forgets its facts; answers still on their way are dropped. */
+  reset(): void
 } & ToRefs<F>
 
 export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetcher, form: PageForm<F> = countedForm as unknown as PageForm<F>): PagedList<T, F> {
@@ -49,6 +68,8 @@ export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetch
   const facts = reactive(form.start()) as F
   // A reload makes answers still on their way for older pages stale.
   let generation = 0
+  // One page at a time while paging on: a second reach of the bottom would skip or repeat a page.
+  let paging = false
 
   async function getList(): Promise<void> {
     const asked = page.value
@@ -58,6 +79,8 @@ export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetch
       data = await fetchPage(asked)
     } catch {
       return
+    } finally {
+      if (gen === generation) paging = false
     }
     if (data === undefined || gen !== generation) return
     const { rows, facts: got } = form.read(data)
@@ -68,18 +91,28 @@ export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetch
   }
 
   function more(): Promise<void> {
-    if (!form.hasNext(list.value.length, page.value, facts)) return Promise.resolve()
+    if (paging || !form.hasNext(list.value.length, page.value, facts)) return Promise.resolve()
+    paging = true
     page.value += 1
     return getList()
   }
 
   function reload(): Promise<void> {
     generation += 1
+    paging = false
     page.value = 1
     return getList()
   }
 
-  return { list, page, getList, more, reload, ...toRefs(facts) } as PagedList<T, F>
+  function reset(): void {
+    generation += 1
+    paging = false
+    page.value = 1
+    list.value = []
+    Object.assign(facts, form.start())
+  }
+
+  return { list, page, getList, more, reload, reset, ...toRefs(facts) } as PagedList<T, F>
 }
 
 /**

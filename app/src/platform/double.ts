@@ -12,6 +12,7 @@ import type {
   SystemInfo,
   UploadOptions,
   UploadResponse,
+  RouteLookup,
 } from './types'
 
 export interface Call {
@@ -49,7 +50,7 @@ export class PlatformDouble implements Platform {
   sockets: FakeSocket[] = []
   downloads: Array<{ url: string; emit(state: number, r?: number, t?: number): void; complete(r: DownloadResult): void; started: boolean }> = []
   info: SystemInfo = { windowWidth: 375, windowHeight: 812, statusBarHeight: 20, osName: 'android' }
-  version = { name: '1.0.9', code: 109 }
+  version = { ...__APP_VERSION__ }
   installResult: Error | null = null
   saveResult: Error | null = null
   cacheSize = 0
@@ -244,10 +245,17 @@ export class PlatformDouble implements Platform {
   }
 }
 
-/** Installs a fresh double with its own navigator; returns both. */
-export function useDouble(): { double: PlatformDouble; nav: Navigator } {
+let registry: RouteLookup = () => undefined
+
+/** The page registry every double's navigator is built over; the test set-up hands it in. */
+export function setDoubleRoutes(findRoute: RouteLookup): void {
+  registry = findRoute
+}
+
+/** Installs a fresh double with its own navigator (over `findRoute`, else the set-up's registry); returns both. */
+export function useDouble(findRoute: RouteLookup = registry): { double: PlatformDouble; nav: Navigator } {
   const double = new PlatformDouble()
-  const nav = new Navigator()
+  const nav = new Navigator(findRoute)
   installPlatform(double, nav)
   return { double, nav }
 }

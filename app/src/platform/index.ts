@@ -1,4 +1,4 @@
-import { Navigator } from './navigator'
+import { Navigator, useRegistry } from './navigator'
 import type { Platform } from './types'
 
 export * from './types'
@@ -14,8 +14,10 @@ interface Installed extends Platform {
  */
 export const platform = {} as Installed
 
-export function installPlatform(impl: Platform, nav: Navigator = new Navigator()): Installed {
+/** `nav` is built over the application's page registry (`new Navigator(findRoute)`). */
+export function installPlatform(impl: Platform, nav: Navigator): Installed {
   Object.assign(platform, impl, { nav })
+  useRegistry(nav.findRoute)
   nav.onQuit = () => impl.system.exitApp()
   return platform
 }

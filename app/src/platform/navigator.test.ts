@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator, NavigationError, type PageEvent, type PageInstance } from './navigator'
+import type { RouteRecord } from './types'
+
+// A small registry of the kinds of screen the stack treats differently.
+const table: RouteRecord[] = [
+  { route: 'pages/account/login/login', title: '登录', ownBar: true, isQuit: true, isTabBar: false },
+  { route: 'pages/tabbar/home/home', title: '首页', ownBar: true, isQuit: true, isTabBar: true },
+  { route: 'pages/tabbar/news/news', title: '资讯', ownBar: true, isQuit: true, isTabBar: true },
+  { route: 'pages/tabbar/my/my', title: '我的', ownBar: true, isQuit: true, isTabBar: true },
+  { route: 'pages/home/task/task', title: '任务中心', ownBar: false, isQuit: false, isTabBar: false },
+  { route: 'pages/home/integral/integral', title: '积分中心', ownBar: false, isQuit: false, isTabBar: false },
+  { route: 'pages/news/webview/webview', title: '', ownBar: false, isQuit: false, isTabBar: false },
+]
+const findRoute = (r: string) => table.find((t) => t.route === r.replace(/^\//, ''))
 
 /** A navigator whose pages record their events, as if each screen registered every hook. */
 function recorder() {
-  const nav = new Navigator()
+  const nav = new Navigator(findRoute)
   const log: string[] = []
   const events: PageEvent[] = ['load', 'show', 'ready', 'hide', 'unload']
   const wire = (p: PageInstance) => {
@@ -64,7 +77,7 @@ describe('page stack', () => {
   })
 
   it('refuses a tab route outside switch-tab and switch-tab towards any other route', () => {
-    const nav = new Navigator()
+    const nav = new Navigator(findRoute)
     nav.reLaunch('/pages/account/login/login')
     expect(() => nav.switchTab('/pages/home/task/task')).toThrow(NavigationError)
     expect(() => nav.navigateTo('/pages/tabbar/my/my')).toThrow(NavigationError)
@@ -90,7 +103,7 @@ describe('page stack', () => {
   })
 
   it('holds back the first show of a page until its screen has mounted', () => {
-    const nav = new Navigator()
+    const nav = new Navigator(findRoute)
     nav.reLaunch('/pages/account/login/login')
     const page = nav.top!
     const seen: string[] = []
@@ -103,7 +116,7 @@ describe('page stack', () => {
 
   it('builds the address of the top page with its query', () => {
     const synced: string[] = []
-    const nav = new Navigator()
+    const nav = new Navigator(findRoute)
     nav.history = { sync: (u) => synced.push(u) }
     nav.reLaunch('/pages/account/login/login')
     nav.navigateTo('/pages/news/webview/webview?title=Quenvix&src=https%3A%2F%2Fa.b%2Fc')

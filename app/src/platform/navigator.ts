@@ -1,6 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import { findRoute, type RouteRecord } from '@/app/routes'
-import type { Query } from './types'
+import type { Query, RouteLookup, RouteRecord } from './types'
 
 export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pageScroll' | 'reachBottom'
 
@@ -29,7 +28,15 @@ export class NavigationError extends Error {}
 
 let nextKey = 1
 
-export function parseUrl(url: string): { route: RouteRecord; query: Query; path: string } {
+// The registry of the installed navigator, for reading an address outside of it.
+let installed: RouteLookup = () => undefined
+
+/** Makes `findRoute` the registry `parseUrl` reads by default (installing the platform does). */
+export function useRegistry(findRoute: RouteLookup): void {
+  installed = findRoute
+}
+
+export function parseUrl(url: string, findRoute: RouteLookup = installed): { route: RouteRecord; query: Query; path: string } {
   const [path, search = ''] = url.split('?')
   const route = findRoute(path)
   if (!route) throw new NavigationError(`未注册的页面：${path}`)
@@ -48,12 +55,15 @@ export class Navigator {
   onQuit: () => void = () => {}
   tabBarHidden = reactive({ value: false })
 
+  /** `findRoute` is the application's page registry; the navigator knows no screen itself. */
+  constructor(readonly findRoute: RouteLookup) {}
+
   get top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1]
   }
 
   private make(url: string): PageInstance {
-    const { route, query, path } = parseUrl(url)
+    const { route, query, path } = parseUrl(url, this.findRoute)
     const search = new URLSearchParams(query).toString()
     return reactive({
       key: nextKey++,
@@ -147,7 +157,7 @@ export class Navigator {
   }
 
   switchTab(url: string): void {
-    const { route } = parseUrl(url)
+    const { route } = parseUrl(url, this.findRoute)
     if (!route.isTabBar) throw new NavigationError(`不是标签页：/${route.route}`)
     const current = this.top
     // Every page above the tab layer is closed.

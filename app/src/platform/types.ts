@@ -3,6 +3,21 @@
 
 export type Query = Record<string, string>
 
+/** A registered screen as the page stack needs it; the application supplies the registry. */
+export interface RouteRecord {
+  /** Path without the leading slash, e.g. `pages/account/login/login`. */
+  route: string
+  title: string
+  /** The screen draws its own bar; the system bar is hidden. */
+  ownBar: boolean
+  /** A root screen: a back action leaves the application. */
+  isQuit: boolean
+  isTabBar: boolean
+}
+
+/** The registry's lookup of a route, with or without its leading slash. */
+export type RouteLookup = (route: string) => RouteRecord | undefined
+
 export interface StorageService {
   /** The stored value as it was set; a missing key reads as the empty text. */
   get<T = unknown>(key: string): T | ''

@@ -6,6 +6,7 @@ import type { PointsTables } from '../modules/points/tables.js'
 import type { WheelTables } from '../modules/wheel/tables.js'
 import type { VersionTables } from '../modules/version/tables.js'
 import type { MemberTables } from '../modules/member/tables.js'
+import type { NewsTables } from '../modules/news/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -66,6 +67,6 @@ export interface CoreTables {
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables {}
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables {}
 
 export type Database = Kysely<DB>

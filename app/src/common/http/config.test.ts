@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
 import { applyConfig, config, loadConfig } from './config'
 
 const snapshot = JSON.parse(JSON.stringify(config))
@@ -33,5 +34,17 @@ describe('runtime configuration', () => {
     applyConfig(JSON.parse('{"__proto__": {"polluted": 1}, "chat": {"constructor": {"x": 1}}}'))
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(config.chat).toEqual(snapshot.chat)
+  })
+})
+
+describe('default pages', () => {
+  it.each(['introArticleUrl', 'verifyPageUrl'] as const)('%s names a page the client ships', (field) => {
+    const url = new URL(config[field])
+    expect(url.origin).toBe(location.origin)
+    expect(existsSync(`app/public${url.pathname}`)).toBe(true)
+  })
+
+  it('the agreement links to a page the client ships', () => {
+    expect(existsSync(`app/public${new URL(config.agreement.link).pathname}`)).toBe(true)
   })
 })

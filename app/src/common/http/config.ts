@@ -20,6 +20,8 @@ export interface AppConfig {
 const env = import.meta.env
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
 const host = typeof location !== 'undefined' ? location.host : '127.0.0.1:8080'
+/** A page shipped with the client (under `static/pages/`), beside the served `index.html`. */
+const clientPage = (name: string) => new URL(`static/pages/${name}`, typeof document !== 'undefined' ? document.baseURI : origin + '/').href
 
 function defaults(): AppConfig {
   const baseURL = (env.VITE_BASE_URL as string | undefined) || origin
@@ -32,16 +34,16 @@ function defaults(): AppConfig {
       https_switch: typeof location !== 'undefined' && location.protocol === 'https:',
       expression: null,
     },
-    introArticleUrl: (env.VITE_INTRO_ARTICLE_URL as string | undefined) || `${baseURL}/articles/intro.html`,
+    introArticleUrl: (env.VITE_INTRO_ARTICLE_URL as string | undefined) || clientPage('intro.html'),
     articleSiteUrl: (env.VITE_ARTICLE_SITE_URL as string | undefined) || `${baseURL}/articles/`,
-    verifyPageUrl: (env.VITE_VERIFY_PAGE_URL as string | undefined) || `${baseURL}/verify/index.html`,
+    verifyPageUrl: (env.VITE_VERIFY_PAGE_URL as string | undefined) || clientPage('verify.html'),
     contact: {
       emails: ['service@quenvix.example', 'business@quenvix.example', 'media@quenvix.example'],
       officialAccount: 'Quenvix服务号',
       company: '昆维科技',
       address: '上海市浦东新区世纪大道100号',
     },
-    agreement: { operator: '上海昆维信息科技有限公司', link: `${baseURL}/articles/company.html` },
+    agreement: { operator: '上海昆维信息科技有限公司', link: clientPage('company.html') },
   }
 }
 

@@ -1,5 +1,4 @@
 import type { Navigator } from '../navigator'
-import { findRoute } from '@/app/routes'
 
 const MARK = 'quenvix'
 
@@ -38,7 +37,7 @@ export function bindHistory(nav: Navigator): void {
   window.addEventListener('hashchange', () => {
     const target = startHash()
     if (!target || target === nav.top?.url) return
-    const route = findRoute(target.split('?')[0])
+    const route = nav.findRoute(target.split('?')[0])
     if (!route) return
     if (route.isTabBar) nav.switchTab(target.split('?')[0])
     else nav.navigateTo(target)

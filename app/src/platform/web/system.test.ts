@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { webSystem } from './system'
+import { webUi } from './ui'
 import { keepFile, keptBytes } from './files'
 
 afterEach(() => vi.restoreAllMocks())
 
+const system = () => webSystem(() => null, { name: '1.0.9', code: 109 }, webUi(() => null))
+
 describe('web system services', () => {
   it('saves a kept file as a download under its own name, and refuses what it cannot save', async () => {
-    const sys = webSystem()
+    const sys = system()
     const clicks: string[] = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push(this.download)
@@ -22,7 +25,7 @@ describe('web system services', () => {
   })
 
   it('clears its own files and Cache Storage, never the stored session', async () => {
-    const sys = webSystem()
+    const sys = system()
     localStorage.setItem('token', JSON.stringify('abc'))
     keepFile(new Blob([new Uint8Array(2048)]), 'poster.png')
     expect(await sys.getCacheSize()).toBeGreaterThanOrEqual(2048)

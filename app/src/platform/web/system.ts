@@ -1,15 +1,8 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
-import type { AudioPlayer, SystemInfo, SystemService } from '../types'
-import { webUi } from './ui'
+import type { AudioPlayer, SystemInfo, SystemService, UiService } from '../types'
 import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
 
-export const APP_VERSION = { name: '1.0.9', code: 109 }
-
-function columnWidth(): number {
-  const col = document.querySelector('.qv-column') as HTMLElement | null
-  return col ? col.clientWidth : Math.min(window.innerWidth, 430)
-}
 
 function safeTop(): number {
   const probe = document.createElement('div')
@@ -95,12 +88,19 @@ async function cacheStorageBytes(): Promise<number> {
   return total
 }
 
-export function webSystem(): SystemService {
+export interface AppVersion {
+  name: string
+  code: number
+}
+
+/** `root` is the application's column (its width is the window width a screen lays out in). */
+export function webSystem(root: () => HTMLElement | null, version: AppVersion, ui: UiService): SystemService {
+  const columnWidth = () => root()?.clientWidth ?? Math.min(window.innerWidth, 430)
   return {
     getSystemInfo(): SystemInfo {
       return { windowWidth: columnWidth(), windowHeight: window.innerHeight, statusBarHeight: safeTop(), osName: osName() }
     },
-    getAppVersion: () => ({ ...APP_VERSION }),
+    getAppVersion: () => ({ ...version }),
     openURL(url) {
       window.open(url, '_blank', 'noopener')
     },
@@ -118,7 +118,7 @@ export function webSystem(): SystemService {
     // A phone confirms a copy with its own toast; the browser gets the same.
     async setClipboard(text) {
       await copyText(text)
-      webUi.showToast({ title: '内容已复制', icon: 'none' })
+      ui.showToast({ title: '内容已复制', icon: 'none' })
     },
     // A browser has no album; the nearest honest thing is a download of the picture.
     saveImageToAlbum: (filePath) => saveFile(filePath, `quenvix-${Date.now()}.png`),

@@ -27,11 +27,15 @@ function toast(o: ToastOptions): void {
   }
 }
 
+/** Where overlays are drawn: the application's column, handed in at start-up. */
+let overlayRoot: () => HTMLElement | null = () => null
+const overlayHost = () => overlayRoot() ?? document.body
+
 function overlayBox(className: string, text: string): HTMLDivElement {
   const el = document.createElement('div')
   el.className = className
   el.textContent = text
-  ;(document.querySelector('.qv-column') ?? document.body).appendChild(el)
+  overlayHost().appendChild(el)
   return el
 }
 
@@ -72,8 +76,7 @@ async function showModal(o: ModalOptions) {
       showCancelButton: o.showCancel !== false,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: 'rgb(39, 114, 255)',
-      teleport: '.qv-column',
+      teleport: overlayHost(),
     })
     return { confirm: true, cancel: false }
   } catch {
@@ -84,7 +87,7 @@ async function showModal(o: ModalOptions) {
 function showActionSheet(o: { itemList: string[] }): Promise<number> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
-    ;(document.querySelector('.qv-column') ?? document.body).appendChild(host)
+    overlayHost().appendChild(host)
     const show = ref(true)
     let chosen = -1
     const app = createApp({
@@ -108,7 +111,12 @@ function showActionSheet(o: { itemList: string[] }): Promise<number> {
   })
 }
 
-export const webUi: UiService = {
+export function webUi(root: () => HTMLElement | null): UiService {
+  overlayRoot = root
+  return ui
+}
+
+const ui: UiService = {
   showToast: toast,
   hideToast() {
     if (slot === 'toast') closeToast()

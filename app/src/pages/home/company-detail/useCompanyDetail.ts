@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { useServices } from '@/app/services'
+import { callHttp } from '@/common/http/request'
 import { sanitizeRich } from '@/common/richText'
 
 /** Makes every picture of a body at most as wide as the content area. */
@@ -13,13 +13,10 @@ export function prepareNotice(content: unknown): string {
 }
 
 export function useCompanyDetail() {
-  const { $http, platform } = useServices()
   const info = ref('')
 
   async function get_qiye_info(id: string | undefined): Promise<void> {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    const res = await $http.post<{ content?: string }>('/api/kefu/get_qiye_info', { id })
-    platform.ui.hideLoading()
+    const res = await callHttp<{ content?: string }>('/api/kefu/get_qiye_info', { id })
     if (res?.code === 1) info.value = prepareNotice(res.data?.content)
   }
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded } from '@/common/http/request'
 
 export const quantityChoices = ['10', '20', '30', '40', '50', '60', '70', '80', '90', '100']
 
@@ -18,24 +18,21 @@ export function clampQuantity(typed: string, maxNum: number | string): number {
 }
 
 export function useTrading() {
-  const { $api, $store, $toast, platform } = useServices()
+  const { platform } = useServices()
   const id = ref('')
   const num = ref<string | number>('0')
   const max_num = ref<string | number>('0')
   const mobile = ref('88888888888')
   const value = ref('')
 
-  function getInfo(): void {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/kefu/my_user_score1', {}, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      if (!looseCode(res, 1) || !res.data) return
-      const data = res.data as { mobile?: string; score?: unknown; sc_score?: unknown }
-      const quota = Number(id.value === '3' ? data.score : data.sc_score) * 1
-      // A quota that is not a number would wreck every later input; keep the last good one.
-      if (!Number.isNaN(quota)) max_num.value = quota
-      if (data.mobile !== undefined) mobile.value = String(data.mobile)
-    })
+  async function getInfo(): Promise<void> {
+    const res = await callApi('/api/kefu/my_user_score1', {}, { refusal: false })
+    if (!succeeded(res) || !res.data) return
+    const data = res.data as { mobile?: string; score?: unknown; sc_score?: unknown }
+    const quota = Number(id.value === '3' ? data.score : data.sc_score) * 1
+    // A quota that is not a number would wreck every later input; keep the last good one.
+    if (!Number.isNaN(quota)) max_num.value = quota
+    if (data.mobile !== undefined) mobile.value = String(data.mobile)
   }
 
   function onInput(typed: string): number {
@@ -44,28 +41,26 @@ export function useTrading() {
     return v
   }
 
-  function answer(res: { code?: unknown; msg?: unknown } | null): void {
-    platform.ui.hideLoading()
-    $toast({ title: String(res?.msg ?? '') })
-    if (looseCode(res, 1)) getInfo()
+  // The server's message goes out in the phone's own toast, whatever the outcome.
+  async function order(path: string, num: unknown): Promise<void> {
+    const res = await callApi(path, { num }, { success: 'native', refusal: 'native' })
+    if (succeeded(res)) void getInfo()
   }
 
-  function submit(): void {
+  function submit(): Promise<void> | void {
     if (id.value === '3') {
       const n = Number(num.value)
       if (!(n > 0)) {
         platform.ui.showToast({ title: '请输入数量', icon: 'error' })
         return
       }
-      platform.ui.showLoading({ title: '正在加载', mask: true })
-      $api.request('/api/houses/apply_ky_order', { num: n }, $store.state.token, answer)
+      return order('/api/houses/apply_ky_order', n)
     } else {
       if (!value.value) {
         platform.ui.showToast({ title: '请输入数量', icon: 'error' })
         return
       }
-      platform.ui.showLoading({ title: '正在加载', mask: true })
-      $api.request('/api/houses/apply_sc_order', { num: value.value }, $store.state.token, answer)
+      return order('/api/houses/apply_sc_order', value.value)
     }
   }
 

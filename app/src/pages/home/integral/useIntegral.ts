@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded } from '@/common/http/request'
 
 export interface PointsCard {
   id: number | string
@@ -26,7 +26,7 @@ export const cardPictures = (position: number) => ({
 })
 
 export function useIntegral() {
-  const { $api, $store, $toast, platform } = useServices()
+  const { $toast, platform } = useServices()
   const list = ref<PointsCard[]>(placeholderCards.map((c) => ({ ...c })))
 
   // Links and buttons follow the card's kind; "1" and 1 are the same kind.
@@ -49,13 +49,9 @@ export function useIntegral() {
   const recordsOf = (card: PointsCard) => records[Number(card.id)]
   const actionsOf = (card: PointsCard) => actions[Number(card.id)] ?? []
 
-  function getList(): void {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/kefu/my_user_score', {}, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      if (looseCode(res, 1) && Array.isArray(res.data)) list.value = res.data as PointsCard[]
-      else if (!looseCode(res, 1)) $toast({ title: String(res?.msg ?? '') })
-    })
+  async function getList(): Promise<void> {
+    const res = await callApi('/api/kefu/my_user_score', {}, { refusal: 'native' })
+    if (succeeded(res) && Array.isArray(res.data)) list.value = res.data as PointsCard[]
   }
 
   return { list, getList, recordsOf, actionsOf, openRecords: (card: PointsCard) => platform.nav.navigateTo(recordsOf(card)!) }

@@ -1,21 +1,19 @@
 import { ref } from 'vue'
 import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded } from '@/common/http/request'
 import { quantityEntries, type Twin } from './twins'
 
 export type Figures = Record<string, unknown>
 
 export function useRemoveOperation(twin: Twin) {
-  const { $api, $store, $toast, platform } = useServices()
+  const { platform } = useServices()
   const info = ref<Figures | null>(null)
   const num = ref<string | number>('')
   const index = ref(0)
 
-  function getInfo(): void {
-    $api.request('/api/kefu/my_user_scores1', {}, $store.state.token, (res) => {
-      if (looseCode(res, 1)) info.value = (res.data ?? {}) as Figures
-      else platform.ui.showToast({ title: String(res?.msg ?? ''), icon: 'error' })
-    })
+  async function getInfo(): Promise<void> {
+    const res = await callApi('/api/kefu/my_user_scores1', {}, { loading: false, refusal: 'error' })
+    if (succeeded(res)) info.value = (res.data ?? {}) as Figures
   }
 
   function bindPickerChange(position: number): void {
@@ -30,16 +28,12 @@ export function useRemoveOperation(twin: Twin) {
     }
     const { confirm } = await platform.ui.showModal({ title: twin.confirmTitle, showCancel: true })
     if (!confirm) return
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request(twin.orderPath, { num: num.value }, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      $toast({ title: String(res?.msg ?? '') })
-      if (!looseCode(res, 1)) return
-      setTimeout(() => {
-        getInfo()
-        if (twin.resetAfterSuccess) num.value = 0
-      }, 600)
-    })
+    const res = await callApi(twin.orderPath, { num: num.value }, { success: 'native', refusal: 'native' })
+    if (!succeeded(res)) return
+    setTimeout(() => {
+      void getInfo()
+      if (twin.resetAfterSuccess) num.value = 0
+    }, 600)
   }
 
   return { info, num, index, array: quantityEntries, getInfo, bindPickerChange, submit }

@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded } from '@/common/http/request'
 
 export interface Task {
   id: number | string
@@ -25,34 +24,23 @@ export function taskButton(status: Task['status']): 'start' | 'done' | null {
 }
 
 export function useTask() {
-  const { $api, $store, platform } = useServices()
   const dwc = ref<number | string>(5)
   const ywc = ref<number | string>(0)
   const list = ref<Task[]>(placeholderTasks.map((t) => ({ ...t })))
 
   /** `quiet` leaves the indicator out, so it does not cover a message just shown. */
-  function getrnwu(quiet = false): void {
-    if (!quiet) platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/kefu/get_renwu', {}, $store.state.token, (res) => {
-      if (!quiet) platform.ui.hideLoading()
-      if (!looseCode(res, 1)) return
-      const data = (res.data ?? {}) as { dwc?: number; ywc?: number; list?: unknown }
-      dwc.value = data.dwc ?? 0
-      ywc.value = data.ywc ?? 0
-      list.value = Array.isArray(data.list) ? (data.list as Task[]) : []
-    })
+  async function getrnwu(quiet = false): Promise<void> {
+    const res = await callApi('/api/kefu/get_renwu', {}, { loading: quiet ? false : undefined, refusal: false })
+    if (!succeeded(res)) return
+    const data = (res.data ?? {}) as { dwc?: number; ywc?: number; list?: unknown }
+    dwc.value = data.dwc ?? 0
+    ywc.value = data.ywc ?? 0
+    list.value = Array.isArray(data.list) ? (data.list as Task[]) : []
   }
 
-  function star_rw(task: Task): void {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/kefu/star_renwu', { sid: task.id }, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      const msg = String(res?.msg ?? '')
-      if (looseCode(res, 1)) {
-        platform.ui.showToast({ title: msg, icon: 'success' })
-        getrnwu(true)
-      } else platform.ui.showToast({ title: msg, icon: 'error' })
-    })
+  async function star_rw(task: Task): Promise<void> {
+    const res = await callApi('/api/kefu/star_renwu', { sid: task.id }, { success: 'success', refusal: 'error' })
+    if (succeeded(res)) void getrnwu(true)
   }
 
   return { dwc, ywc, list, getrnwu, star_rw }

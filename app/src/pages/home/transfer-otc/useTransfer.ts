@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { useServices } from '@/app/services'
-import { looseCode } from '@/common/http/envelope'
+import { callApi, succeeded } from '@/common/http/request'
 
 /** What arrives of `num` after the fee `bl`: exact double arithmetic, no rounding. */
 export function arrival(num: string, bl: number): number {
@@ -17,27 +17,21 @@ export const feeTable = [
 ] as const
 
 export function useTransfer() {
-  const { $api, $store, platform } = useServices()
+  const { platform } = useServices()
   const info = ref<Record<string, unknown> | null>(null)
   const num = ref('')
   const sxf = ref<number | string>(100)
   const bl = ref(0)
   const dz = ref(0.5)
 
-  function getInfo(): void {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/kefu/my_user_scores', {}, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      if (!looseCode(res, 1)) {
-        platform.ui.showToast({ title: String(res?.msg ?? ''), icon: 'error' })
-        return
-      }
-      const data = (res.data ?? {}) as { sxf?: number | string; bl?: unknown }
-      info.value = data
-      if (data.sxf !== undefined) sxf.value = data.sxf
-      const rate = Number(data.bl)
-      if (!Number.isNaN(rate)) bl.value = rate
-    })
+  async function getInfo(): Promise<void> {
+    const res = await callApi('/api/kefu/my_user_scores', {}, { refusal: 'error' })
+    if (!succeeded(res)) return
+    const data = (res.data ?? {}) as { sxf?: number | string; bl?: unknown }
+    info.value = data
+    if (data.sxf !== undefined) sxf.value = data.sxf
+    const rate = Number(data.bl)
+    if (!Number.isNaN(rate)) bl.value = rate
   }
 
   function onInput(typed: string): void {
@@ -52,12 +46,8 @@ export function useTransfer() {
     }
     const { confirm } = await platform.ui.showModal({ title: '是否确认解锁', showCancel: true })
     if (!confirm) return
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/houses/apply_ky_order', { num: String(num.value) }, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      platform.ui.showToast({ title: String(res?.msg ?? ''), icon: 'none' })
-      if (looseCode(res, 1)) setTimeout(getInfo, 600)
-    })
+    const res = await callApi('/api/houses/apply_ky_order', { num: String(num.value) }, { success: 'none', refusal: 'none' })
+    if (succeeded(res)) setTimeout(getInfo, 600)
   }
 
   return { info, num, sxf, bl, dz, getInfo, onInput, submit }

@@ -1,4 +1,5 @@
 import { useServices } from '@/app/services'
+import { callApi } from '@/common/http/request'
 
 export interface NavEntry {
   icon: string
@@ -23,9 +24,9 @@ export function readsAsZero(data: unknown): boolean {
 }
 
 /** Opens an entry of the task hall: news at once, the others only for a verified member. */
-export function useNavPage(): (url: string) => void {
-  const { $api, $store, platform } = useServices()
-  return function navPage(url: string): void {
+export function useNavPage(): (url: string) => Promise<void> {
+  const { $store, platform } = useServices()
+  return async function navPage(url: string): Promise<void> {
     if (url === NEWS_TAB) {
       platform.nav.switchTab(url)
       return
@@ -35,11 +36,10 @@ export function useNavPage(): (url: string) => void {
       setTimeout(() => platform.nav.reLaunch(LOGIN), 1200)
       return
     }
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.request('/api/user/get_true', {}, $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      if (readsAsZero((res as { data?: unknown } | null)?.data)) platform.ui.showToast({ title: '请先实名认证！', icon: 'none' })
-      else platform.nav.navigateTo(url)
-    })
+    // The answer's code is not looked at: only what `data` reads as.
+    const res = await callApi('/api/user/get_true', {}, { refusal: false })
+    if (!res) return
+    if (readsAsZero(res.data)) platform.ui.showToast({ title: '请先实名认证！', icon: 'none' })
+    else platform.nav.navigateTo(url)
   }
 }

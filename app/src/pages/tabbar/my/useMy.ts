@@ -1,5 +1,6 @@
 import { computed } from 'vue'
 import { useServices } from '@/app/services'
+import { callHttp } from '@/common/http/request'
 import { callApi, succeeded } from '@/common/http/request'
 import type { UserInfo } from '@/store/session'
 
@@ -37,14 +38,12 @@ export const showsBadges = (info: Pick<UserInfo, 'level'> | '' | null | undefine
 export const stars = (value: unknown) => Math.min(5, Math.max(0, Number(value) || 0))
 
 export function useMy() {
-  const { $http, $store, $toast, platform } = useServices()
+  const { $store, $toast, platform } = useServices()
 
   const userinfo = computed(() => $store.state.userinfo ?? ($store.getters.userinfo() || null))
 
   async function get_user_info() {
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    const res = await $http.post('/api/user/get_user')
-    platform.ui.hideLoading()
+    const res = await callHttp('/api/user/get_user')
     if (res && res.code === 1 && res.data && typeof res.data === 'object') $store.setUserinfo(res.data as UserInfo)
   }
 
