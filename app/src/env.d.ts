@@ -7,6 +7,8 @@ declare module '*.vue' {
 }
 import type { Services } from './app/services'
 declare module 'vue' {
+  // Declaration merging: the shared services on every component, as start-up installs them.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomProperties extends Services {}
 }
 declare global {

@@ -7,6 +7,7 @@ import type { WheelTables } from '../modules/wheel/tables.js'
 import type { VersionTables } from '../modules/version/tables.js'
 import type { MemberTables } from '../modules/member/tables.js'
 import type { NewsTables } from '../modules/news/tables.js'
+import type { CreditTables } from '../modules/credit/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -67,6 +68,6 @@ export interface CoreTables {
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables {}
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables {}
 
 export type Database = Kysely<DB>

@@ -72,11 +72,12 @@ export async function guardedVerify(db: Database, rule: SecretRule, keys: GuardK
   if (typeof slots === 'string') throw new Refusal(slots)
 
   let valid: boolean | null = null
+  let outcome: string | null | undefined
   try {
     valid = await verify()
   } finally {
     // A hash that never ran (queue full, worker lost) is neither a success nor a failure.
-    const outcome = await writeTransaction(db, async (trx) => {
+    outcome = await writeTransaction(db, async (trx) => {
       await pending.remove(trx, slots.account)
       if (slots.address !== null) await addressPending.remove(trx, slots.address)
       if (valid === null) return null
@@ -88,8 +89,8 @@ export async function guardedVerify(db: Database, rule: SecretRule, keys: GuardK
       if (address !== undefined) await addressFailures.add(trx, address)
       return (await failures.count(trx, account)) >= rule.failures ? rule.locked : rule.wrong
     })
-    if (outcome) throw new Refusal(outcome)
   }
+  if (outcome) throw new Refusal(outcome)
 }
 
 export const loginAccountKey = (memberId: number | undefined, typed: string) =>
