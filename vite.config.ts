@@ -19,7 +19,11 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }) },
+  define: {
+    __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }),
+    // Every component here (and in the UI kit) is written with setup(); the options API would be dead weight.
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
     vue(),

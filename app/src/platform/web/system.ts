@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { AudioPlayer, SystemInfo, SystemService, UiService } from '../types'
 import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
 
@@ -142,7 +140,7 @@ export function webSystem(root: () => HTMLElement | null, version: AppVersion, u
       return pickFiles(sourceType.length === 1 && sourceType[0] === 'camera', count)
     },
     previewImage({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current })
+      void import('./kit/imagePreview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }))
     },
     createAudio(src): AudioPlayer {
       const el = new Audio(src)
