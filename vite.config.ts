@@ -80,6 +80,8 @@ export default defineConfig({
       '/api': { target: apiTarget, ws: true },
       '/uploads': apiTarget,
       '/kefu': { target: apiTarget, ws: true },
+      '/addons': apiTarget,
+      '/assets/addons': apiTarget,
     },
   },
 })

@@ -6,6 +6,7 @@ import { modules } from './modules/index.js'
 import { pendingApplications, review } from './modules/points/index.js'
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js'
 import { listVersions, publishVersion, withdrawVersion } from './modules/version/index.js'
+import { addCsr, listCsrs, setCsrPassword } from './chat/operator.js'
 
 const USAGE = `usage: npm run server -- <command>
 
@@ -19,6 +20,9 @@ commands:
                           the package into PACKAGE_DIR, served at PUBLIC_URL/packages/…
   withdraw-version <code> take a published version back
   versions                the published versions, newest first
+  kefu list               representatives' accounts of the chat console
+  kefu add <name> <nick>  add a representative (password in KEFU_PASSWORD)
+  kefu password <name>    set a representative's password (KEFU_PASSWORD)
 
 The database is the one the server uses (DATABASE, default data/quenvix.sqlite).`
 
@@ -37,6 +41,11 @@ const commands: Record<string, Record<string, Command>> = {
     },
     approve: (db, args) => decide(db, args, 'approve'),
     reject: (db, args) => decide(db, args, 'reject'),
+  },
+  kefu: {
+    list: async (db) => console.log(await listCsrs(db)),
+    add: async (db, args) => console.log(await addCsr(db, args[0]!, args[1]!)),
+    password: async (db, args) => console.log(await setCsrPassword(db, args[0]!)),
   },
 }
 

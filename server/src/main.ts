@@ -2,6 +2,7 @@ import { buildApp } from './app.js'
 import { SettingsError, settingsFromEnv } from './settings.js'
 import { DatabaseError } from './db/index.js'
 import { DEMO_ACCOUNTS } from './modules/account/demo.js'
+import { DEMO_CSRS } from './chat/seed.js'
 
 /** A start that cannot work ends with one line saying what to change, not a stack trace. */
 function refuseToStart(message: string): never {
@@ -38,5 +39,9 @@ console.log(`\nQuenvix is running at ${url}`)
 if (settings.seed && DEMO_ACCOUNTS.length) {
   console.log('Demo members (mobile / password):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password}  ${a.note}`)
+}
+if (settings.seed && DEMO_CSRS.length) {
+  console.log(`Customer-service console at ${url}/kefu-console/ (account / password):`)
+  for (const c of DEMO_CSRS) console.log(`  ${c.username} / ${c.password}  ${c.nickname}`)
 }
 if (settings.smsOutbox) console.log('SMS codes are written to this console (development outbox).')

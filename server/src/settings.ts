@@ -35,6 +35,18 @@ export interface Settings {
   logLevel: string
   /** The operator's contact details the contact page shows. */
   contact: { emails: string[]; official_account: string; company: string; address: string }
+  /** Customer-service chat: the socket port clients are told, the announcement, whether visitors may send. */
+  chat: { websocketPort: number; announcement: string; visitorsMaySend: boolean }
+}
+
+/** The port members reach the chat socket at, unless CHAT_WS_PORT says: that of PUBLIC_URL. */
+function chatPort(publicUrl: string, port: number): number {
+  try {
+    const u = new URL(publicUrl)
+    return Number(u.port || (u.protocol === 'https:' ? 443 : 80))
+  } catch {
+    return port
+  }
 }
 
 /** A setting that cannot be used; its message names the variable and what it must be. */
@@ -126,6 +138,9 @@ const VARIABLES = {
   CONTACT_ACCOUNT: text(),
   CONTACT_COMPANY: text(),
   CONTACT_ADDRESS: text(),
+  CHAT_WS_PORT: whole(1, 65535),
+  CHAT_ANNOUNCEMENT: text(true),
+  CHAT_VISITORS_SEND: flag,
   LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
 } satisfies Record<string, Variable<unknown>>
 
@@ -150,11 +165,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const smsOutbox = get('SMS_OUTBOX', true)
   const gatewayUrl = get('SMS_GATEWAY_URL', '')
   if (!smsOutbox && !gatewayUrl) throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
+  const publicUrl = get('PUBLIC_URL', `http://${host}:${port}`)
   return {
     port,
     host,
     database: get('DATABASE', path.join(ROOT, 'data/quenvix.sqlite')),
-    publicUrl: get('PUBLIC_URL', `http://${host}:${port}`),
+    publicUrl,
     clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
     uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),
     packageDir: get('PACKAGE_DIR', path.join(ROOT, 'data/packages')),
@@ -172,6 +188,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       official_account: get('CONTACT_ACCOUNT', 'Quenvix服务号'),
       company: get('CONTACT_COMPANY', '昆维科技'),
       address: get('CONTACT_ADDRESS', '上海市浦东新区世纪大道100号'),
+    },
+    chat: {
+      websocketPort: get('CHAT_WS_PORT', chatPort(publicUrl, port)),
+      announcement: get('CHAT_ANNOUNCEMENT', '欢迎咨询 Quenvix 在线客服，服务时间 9:00-21:00'),
+      visitorsMaySend: get('CHAT_VISITORS_SEND', true),
     },
   }
 }

@@ -15,17 +15,24 @@ const RICH: Config = {
   ALLOW_DATA_ATTR: false,
 }
 
+// What a chat message may hold: text, wrapped links (with their class, title and target) and
+// emoji or pictures by web address.
 const CHAT: Config = {
   ALLOWED_TAGS: ['a', 'img', 'br'],
-  ALLOWED_ATTR: ['href', 'src', 'alt'],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'class', 'title', 'target'],
   ALLOW_DATA_ATTR: false,
 }
 
 const WEB_ADDRESS = /^https?:\/\//i
 
+// A peer's class could borrow one of the screen's own (a full-screen overlay, say); only the
+// classes of our own chat markup stay.
+const CHAT_CLASSES: Record<string, string> = { A: 'link', IMG: 'emoji' }
+
 function withLinks(purify: DOMPurify, strictSources: boolean): DOMPurify {
   purify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    if (strictSources && el.hasAttribute('class') && el.getAttribute('class') !== CHAT_CLASSES[el.tagName]) el.removeAttribute('class')
     if (el.tagName === 'A') {
       const href = el.getAttribute('href')
       if (href && (/^\s*data:/i.test(href) || (strictSources && !WEB_ADDRESS.test(href.trim())))) el.removeAttribute('href')

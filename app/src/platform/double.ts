@@ -59,6 +59,7 @@ export class PlatformDouble implements Platform {
   /** What each `renderImage` answers, in turn; an Error fails it. */
   renders: Array<string | Error> = []
   showListeners: Array<() => void> = []
+  keyboardListeners: Array<(h: number) => void> = []
 
   private record(name: string, ...args: unknown[]) {
     this.calls.push({ name, args })
@@ -233,10 +234,19 @@ export class PlatformDouble implements Platform {
     }),
     share: async (o: unknown) => this.record('share', o),
     exitApp: () => this.record('exitApp'),
+    onKeyboardHeightChange: (cb: (h: number) => void) => {
+      this.keyboardListeners.push(cb)
+      return () => void (this.keyboardListeners = this.keyboardListeners.filter((l) => l !== cb))
+    },
     onAppShow: (cb: () => void) => {
       this.showListeners.push(cb)
       cb()
     },
+  }
+
+  /** The on-screen keyboard opens to `height` px (0 closes it). */
+  keyboard(height: number): void {
+    this.keyboardListeners.forEach((cb) => cb(height))
   }
 
   /** Brings the application back to the foreground. */

@@ -154,6 +154,8 @@ export interface SystemService {
   exitApp(): void
   /** Called each time the application comes to the foreground. */
   onAppShow(cb: () => void): void
+  /** Height in px the on-screen keyboard covers at the bottom, told on every change; returns the unsubscribe. */
+  onKeyboardHeightChange(cb: (height: number) => void): () => void
 }
 
 export interface Platform {

@@ -8,6 +8,7 @@ import type { VersionTables } from '../modules/version/tables.js'
 import type { MemberTables } from '../modules/member/tables.js'
 import type { NewsTables } from '../modules/news/tables.js'
 import type { CreditTables } from '../modules/credit/tables.js'
+import type { ChatTables } from '../chat/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -68,6 +69,6 @@ export interface CoreTables {
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables {}
+export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables {}
 
 export type Database = Kysely<DB>

@@ -10,6 +10,7 @@ import { wheel } from './wheel/index.js'
 import { version } from './version/index.js'
 import { member } from './member/index.js'
 import { credit } from './credit/index.js'
+import { chat } from '../chat/index.js'
 
 /** Order matters for migrations and seeds: accounts before what members own. */
-export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version]
+export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat]

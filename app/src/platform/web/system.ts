@@ -160,6 +160,22 @@ export function webSystem(root: () => HTMLElement | null, version: AppVersion, u
       if (!navigator.share) throw new Error('当前浏览器不支持分享')
       await navigator.share({ title: o.title, text: o.text, url: o.url })
     },
+    onKeyboardHeightChange(cb) {
+      // A phone browser that does not resize the page for its keyboard shrinks the visual viewport instead.
+      const vv = window.visualViewport
+      if (!vv) return () => {}
+      let last = -1
+      const tell = () => {
+        const h = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+        if (h !== last) cb((last = h))
+      }
+      vv.addEventListener('resize', tell)
+      vv.addEventListener('scroll', tell)
+      return () => {
+        vv.removeEventListener('resize', tell)
+        vv.removeEventListener('scroll', tell)
+      }
+    },
     exitApp() {
       history.back()
     },

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen } from '@/test/screen'
+import type { PlatformDouble } from '@/platform/double'
+import { config } from '@/common/http/config'
+import kefu from './kefu.vue'
+
+const toolbar = {
+  expression: { icon_image: 'http://c/e.svg', title: '表情' },
+  goods: { icon_image: 'http://c/g.svg', title: '商品', data_api: '/addons/kefu/index/goods' },
+  order: { icon_image: 'http://c/o.svg', title: '订单', data_api: 'HTTPS://shop.example/orders' },
+  file: { icon_image: 'http://c/f.svg', title: '图片' },
+}
+
+function script(d: PlatformDouble, cfg: Record<string, unknown> = {}) {
+  d.memory.set('token', 'member-token')
+  d.memory.set('userInfo', { nickname: '晓明', avatar: 'http://c/a.png' })
+  d.reply('/addons/kefu/index/initialize', {
+    code: 1,
+    data: { token_list: { kefu_token: 'k' }, config: { announcement: '通知', websocket_port: 8080, upload: { uploadurl: 'http://c/u', cdnurl: '' }, toolbar, input_status_display: 1, ...cfg } },
+  })
+}
+
+async function open(cfg: Record<string, unknown> = {}) {
+  config.chat.baseURL = 'chat.example'
+  config.chat.https_switch = false
+  const m = await mountScreen(kefu, '/pages/kefu/kefu', (d) => script(d, cfg))
+  const s = m.double.sockets[0]
+  s.open()
+  const receive = (f: unknown) => s.receive(JSON.stringify(f))
+  receive({ msgtype: 'initialize', data: {} })
+  receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 5, csr: 3, nickname: '小昆' } } })
+  receive({ msgtype: 'chat_record', data: { page: 1, next_page: 'done', chat_record: [{ datetime: '10:00', data: [{ id: 7, sender: 'csr', message: '<a href="javascript:alert(1)">x</a><img src=x onerror="alert(1)">您好', message_type: 0 }] }] } })
+  await flushPromises()
+  return { ...m, s, receive, $: (sel: string) => m.wrapper.find(sel) }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('chat screen', () => {
+  it('sends the member token and draws a peer message without its markup', async () => {
+    const { double, $, wrapper } = await open()
+    expect((double.named('request')[0][0] as { data: unknown }).data).toEqual({ token: 'member-token', kefu_tourists_token: '', fixed_csr: '' })
+    const html = $('[data-test=message]').html()
+    expect(html).not.toMatch(/javascript:|onerror/)
+    expect($('[data-test=message]').text()).toContain('您好')
+    wrapper.unmount()
+  })
+
+  it('typing shows "发送" in place of the more icon and sends typing notices; the emoji icon toggles its panel', async () => {
+    const { $, s, wrapper } = await open()
+    expect($('[data-test=more]').exists()).toBe(true)
+    await $('[data-test=input]').setValue('你')
+    expect($('[data-test=send]').exists()).toBe(true)
+    expect($('[data-test=more]').exists()).toBe(false)
+    expect(JSON.parse(s.sent.at(-1)!)).toMatchObject({ a: 'messageInput', data: { type: 'input', session_id: 5, session_user: 3 } })
+    await $('[data-test=input]').setValue('')
+    expect($('[data-test=more]').exists()).toBe(true)
+
+    await $('[data-test=smiley]').trigger('click')
+    expect($('[data-test=panel]').exists()).toBe(true)
+    await $('[data-test=more]').trigger('click')
+    expect($('[data-test=panel]').findAll('[data-tool]').map((b) => b.attributes('data-tool'))).toEqual(['order', 'goods', 'file'])
+    await $('[data-test=more]').trigger('click')
+    expect($('[data-test=panel]').exists()).toBe(false)
+    await $('[data-test=smiley]').trigger('click')
+    await $('[data-test=input]').trigger('focus')
+    expect($('[data-test=panel]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('an emoji and text go out as one message with the picture markup', async () => {
+    const { $, s, wrapper } = await open()
+    await $('[data-test=smiley]').trigger('click')
+    await $('[data-title="[微笑]"]').trigger('click')
+    await $('[data-test=send]').trigger('click')
+    const frame = JSON.parse(s.sent.at(-1)!)
+    expect(frame.data.message).toBe('<img class="emoji" src="http://chat.example/assets/addons/kefu/img/emoji/weixiao.svg" />')
+    expect(($('[data-test=input]').element as HTMLTextAreaElement).value).toBe('')
+    await flushPromises()
+    expect($('[data-test=mark]').exists()).toBe(false) // still being sent
+    wrapper.unmount()
+  })
+
+  it('goods come from the chat host, orders from an absolute address; a chosen goods card goes as type 4', async () => {
+    const { double, $, s, wrapper } = await open()
+    double.reply('/addons/kefu/index/goods', { code: 1, data: [{ subject: '保温杯', price: '59.00', number: 1 }] })
+    double.reply('/orders', { code: 0, msg: '请先登录' })
+    await $('[data-test=more]').trigger('click')
+    await $('[data-tool=goods]').trigger('click')
+    await flushPromises()
+    const req = double.named('request').at(-1)![0] as { url: string; data: unknown }
+    expect(req).toMatchObject({ url: 'http://chat.example/addons/kefu/index/goods', data: { token: 'member-token' } })
+    document.querySelector<HTMLElement>('[data-test=select-item]')!.click()
+    await flushPromises()
+    expect(JSON.parse(s.sent.at(-1)!).data).toMatchObject({ message: 'subject=保温杯#price=59.00#number=1#', message_type: 4 })
+    expect($('[data-test=card]').text()).toContain('￥59.00')
+    expect($('[data-test=card]').text()).toContain('x1')
+
+    await $('[data-test=more]').trigger('click')
+    await $('[data-tool=order]').trigger('click')
+    await flushPromises()
+    expect((double.named('request').at(-1)![0] as { url: string }).url).toBe('HTTPS://shop.example/orders')
+    expect(double.named('showModal').at(-1)![0]).toEqual({ title: '温馨提示', content: '请先登录', showCancel: false })
+    expect(document.body.textContent).toContain('没有更多记录了...')
+    wrapper.unmount()
+  })
+
+  it('"不再显示" stores the announcement and hides it; the state line hides it while the link is down', async () => {
+    const { double, $, s, wrapper } = await open()
+    expect($('[data-test=notice]').text()).toContain('通知')
+    s.drop(1006)
+    await flushPromises()
+    expect($('[data-test=notice]').exists()).toBe(false)
+    expect($('[data-test=error-tips]').text()).toBe('网络链接已断开!')
+    wrapper.unmount()
+    const again = await open()
+    await again.$('.kefu-notice__close').trigger('click')
+    expect(again.double.memory.get('kefu_notice')).toBe('通知')
+    expect(again.$('[data-test=notice]').exists()).toBe(false)
+    expect(double).toBeDefined()
+    again.wrapper.unmount()
+  })
+
+  it('a later scroll request after target 99991 moves 200 further; the top with "done" asks nothing', async () => {
+    vi.useFakeTimers()
+    const { wrapper, s } = await open()
+    vi.advanceTimersByTime(200)
+    const vm = wrapper.vm as unknown as { $: { setupState: { k: { ui: { kefu_scroll_top: number }; scroll_into_footer: (d: number, t: number) => void; wrapper_scrolltoupper: () => void } } } }
+    const k = vm.$.setupState.k
+    expect(k.ui.kefu_scroll_top).toBe(99991)
+    k.scroll_into_footer(0, 99993)
+    vi.advanceTimersByTime(0)
+    expect(k.ui.kefu_scroll_top).toBe(100191)
+    const before = s.sent.length
+    k.wrapper_scrolltoupper()
+    expect(s.sent.length).toBe(before)
+    wrapper.unmount()
+  })
+
+  it('the input stays above the on-screen keyboard', async () => {
+    const { double, $, wrapper } = await open()
+    await $('[data-test=input]').trigger('focus')
+    double.keyboard(300)
+    await flushPromises()
+    expect(($('.kefu-chat').element as HTMLElement).style.paddingBottom).toBe('300px')
+    await $('[data-test=input]').trigger('blur')
+    expect(($('.kefu-chat').element as HTMLElement).style.paddingBottom).toBe('0px')
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,343 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+import { eachTestApp, signedInMember } from '../../test/helpers.js'
+import { hashSecret } from '../modules/account/passwords.js'
+import { now } from '../db/index.js'
+import { cleanChatHtml } from './text.js'
+import { groupRecords } from './store.js'
+import { hubs } from './index.js'
+import { IDLE_MS } from './hub.js'
+
+let app: FastifyInstance
+let base = ''
+eachTestApp(async (a) => {
+  app = a
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  base = `127.0.0.1:${(app.server.address() as { port: number }).port}`
+})
+
+interface Client {
+  ws: WebSocket
+  frames: any[]
+  next(msgtype: string, where?: (f: any) => boolean): Promise<any>
+  send(a: string, data?: unknown): void
+  closed: Promise<number>
+}
+
+function client(query: string, headers: Record<string, string> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${base}/?${query}`, { headers })
+    const frames: any[] = []
+    const waiters: Array<() => void> = []
+    ws.on('message', (d) => {
+      frames.push(JSON.parse(String(d)))
+      waiters.splice(0).forEach((w) => w())
+    })
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+    const c: Client = {
+      ws,
+      frames,
+      closed,
+      send: (a, data) => ws.send(JSON.stringify(data === undefined ? { c: 'Message', a } : { c: 'Message', a, data })),
+      next: (msgtype, where = () => true) =>
+        new Promise((res, rej) => {
+          const timer = setTimeout(() => rej(new Error(`no ${msgtype}; got ${JSON.stringify(frames.map((f) => f.msgtype))}`)), 3000)
+          const look = () => {
+            const i = frames.findIndex((f) => f.msgtype === msgtype && where(f))
+            if (i >= 0) {
+              clearTimeout(timer)
+              res(frames.splice(i, 1)[0])
+            } else waiters.push(look)
+          }
+          look()
+        }),
+    }
+    ws.on('open', () => resolve(c))
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    ws.on('error', reject)
+  })
+}
+
+async function initialize(query: Record<string, string> = {}) {
+  const res = await app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '', ...query } })
+  return res.json()
+}
+
+async function member(init: Record<string, string> = {}) {
+  const m = await signedInMember(app)
+  const body = await initialize({ token: m.token, ...init })
+  const c = await client(`modulename=index&token=${body.data.token_list.kefu_token}`)
+  await c.next('initialize')
+  return { c, body, m }
+}
+
+async function addCsr(username: string, nickname: string, status = 3) {
+  const { id } = await app.db
+    .insertInto('chat_csrs')
+    .values({ username, nickname, avatar: '', password_hash: await hashSecret('Kefu-pass1'), status, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+async function csr(username: string, password = 'Kefu-pass1') {
+  const res = await app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password } })
+  const body = res.json()
+  const c = await client(`modulename=admin&token=${body.data.token}`)
+  await c.next('initialize')
+  return { c, token: body.data.token as string, id: body.data.csr.id as number }
+}
+
+describe('initialisation', () => {
+  it('answers the config the client reads and issues a visitor identity once', async () => {
+    const first = await initialize()
+    expect(first.code).toBe(1)
+    const { config, token_list } = first.data
+    expect(token_list.kefu_token).toMatch(/^[\w-]{43}$/)
+    expect(token_list.kefu_tourists_token).toMatch(/^[\w-]{43}$/)
+    expect(config).toMatchObject({ wss_switch: 0, websocket_port: expect.any(Number), ringing: '/assets/addons/kefu/audio/message.wav', input_status_display: 1 })
+    expect(Object.keys(config.toolbar)).toEqual(['expression', 'goods', 'file'])
+    const again = await initialize({ kefu_tourists_token: token_list.kefu_tourists_token })
+    expect(again.data.token_list.kefu_tourists_token).toBe('')
+    expect(await app.db.selectFrom('chat_visitors').select('id').execute()).toHaveLength(1)
+    const { body } = await member()
+    expect(body.data.config.toolbar.order.data_api).toBe('/addons/kefu/index/orders')
+  })
+
+  it('refuses sockets without a valid token, from a foreign origin, or as the wrong side', async () => {
+    await expect(client('modulename=index&token=forged')).rejects.toThrow('refused 401')
+    const { data } = await initialize()
+    await expect(client(`modulename=admin&token=${data.token_list.kefu_token}`)).rejects.toThrow('refused 401')
+    await app.close()
+    app = (await import('../../test/helpers.js').then((h) => h.testApp({ corsOrigins: ['https://app.example'] })))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    base = `127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const t = (await initialize()).data.token_list.kefu_token
+    await expect(client(`modulename=index&token=${t}`, { origin: 'https://evil.example' })).rejects.toThrow('refused 403')
+    await (await client(`modulename=index&token=${t}`, { origin: 'https://app.example' })).ws.close()
+  })
+})
+
+describe('conversation', () => {
+  it('assigns the least busy representative, exchanges messages with acknowledgements and read receipts', async () => {
+    const a = await addCsr('a', '甲')
+    const b = await addCsr('b', '乙')
+    const ca = await csr('a')
+    const cb = await csr('b')
+    // 甲 already serves one conversation.
+    const first = await member()
+    first.c.send('userInitialize', { fixed_csr: '' })
+    expect((await first.c.next('user_initialize')).data.session.csr).toBe(a)
+
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    const init = await c.next('user_initialize')
+    expect(init).toMatchObject({ code: 1, data: { session: { csr: b, nickname: '乙', user_tourists: false } } })
+    const sessionId = init.data.session.id
+    expect((await c.next('chat_record')).data).toEqual({ page: 1, next_page: 'done', chat_record: [] })
+
+    c.send('sendMessage', { message: '你好<script>x</script>', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1 })
+    const ack = await c.next('send_message')
+    expect(ack).toMatchObject({ code: 1, data: { message_id: 1, id: expect.any(Number) } })
+    const got = await cb.c.next('new_message')
+    expect(got.data).toMatchObject({ record_id: ack.data.id, session_id: sessionId, sender: 'user', message: '你好&lt;script&gt;x&lt;/script&gt;', status: 0 })
+    expect(ca.c.frames.some((f) => f.msgtype === 'new_message')).toBe(false)
+
+    cb.c.send('readMessage', { session_id: sessionId })
+    expect((await c.next('read_message_done')).data).toEqual({ session_id: sessionId, record_id: 'all' })
+
+    cb.c.send('sendMessage', { session_id: sessionId, message: '请问有什么可以帮您', message_type: 0, message_id: -1 })
+    const reply = await c.next('new_message')
+    expect(reply.data).toMatchObject({ sender: 'csr', message: '请问有什么可以帮您', session_id: sessionId })
+    c.send('readMessage', { record_id: reply.data.record_id, session_id: sessionId })
+    expect((await cb.c.next('read_message_done')).data).toEqual({ session_id: sessionId, record_id: reply.data.record_id })
+
+    // A session that is not the member's is refused.
+    c.send('sendMessage', { message: 'x', message_type: 0, session_id: sessionId + 100, message_id: 9 })
+    expect(await c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 9 } })
+    for (const x of [ca, cb, first, { c }]) x.c.ws.close()
+  })
+
+  it('the fixed representative when available; nobody online gives 302 and the form; coming online calls back', async () => {
+    const a = await addCsr('a', '甲')
+    const b = await addCsr('b', '乙')
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: String(b) })
+    expect(await c.next('user_initialize')).toMatchObject({ code: 302 })
+    const cb = await csr('b')
+    expect(await c.next('online')).toMatchObject({ modulename: 'admin', user_id: b })
+    c.send('userInitialize', { fixed_csr: String(b) })
+    expect((await c.next('user_initialize')).data.session.csr).toBe(b)
+    await csr('a')
+    // The asked one wins over the least busy.
+    const other = await member()
+    other.c.send('userInitialize', { fixed_csr: String(b) })
+    expect((await other.c.next('user_initialize')).data.session.csr).toBe(b)
+    expect(a).toBeGreaterThan(0)
+
+    cb.c.send('changeStatus', { status: 0 })
+    expect((await c.next('csr_change_status')).data).toEqual({ csr: b, csr_status: 0 })
+    cb.c.ws.close()
+    expect(await c.next('offline')).toMatchObject({ user_id: b })
+  })
+
+  it('pages the record newest first, each older group newest first', async () => {
+    await addCsr('a', '甲')
+    const k = await csr('a')
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    const sessionId = (await c.next('user_initialize')).data.session.id
+    await c.next('chat_record')
+    for (let i = 1; i <= 25; i++) {
+      c.send('sendMessage', { message: `m${i}`, message_type: 0, session_id: sessionId, modulename: 'index', message_id: i })
+      await c.next('send_message')
+    }
+    c.send('chatRecord', { session_id: sessionId, page: 1 })
+    const p1 = (await c.next('chat_record')).data
+    expect(p1.next_page).toBe(2)
+    expect(p1.chat_record.flatMap((g: any) => g.data.map((r: any) => r.message))).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 6}`))
+    expect(p1.chat_record[0].data[0].sender).toBe('me')
+    c.send('chatRecord', { session_id: sessionId, page: 2 })
+    const p2 = (await c.next('chat_record')).data
+    expect(p2.next_page).toBe('done')
+    expect(p2.chat_record.flatMap((g: any) => g.data.map((r: any) => r.message))).toEqual(['m5', 'm4', 'm3', 'm2', 'm1'])
+    k.c.ws.close()
+  })
+
+  it('a visitor leaves a message the console inbox lists; typing reaches the representative', async () => {
+    await addCsr('a', '甲')
+    const { data } = await initialize()
+    const v = await client(`modulename=index&token=${data.token_list.kefu_token}&kefu_tourists_token=${data.token_list.kefu_tourists_token}`)
+    await v.next('initialize')
+    v.send('userInitialize', { fixed_csr: '' })
+    expect(await v.next('user_initialize')).toMatchObject({ code: 302 })
+    v.send('leaveMessage', { name: '王', contact: '', message: '有问题' })
+    expect(await v.next('show_msg')).toMatchObject({ msg: '联系方式不能为空哦~' })
+    v.send('leaveMessage', { name: '王', contact: '13900000000', message: '<b>有问题</b>' })
+    expect(await v.next('leave_message')).toMatchObject({ msg: '留言成功，我们会尽快与您联系~' })
+    const k = await csr('a')
+    k.c.send('leaveMessages', { page: 1 })
+    const inbox = (await k.c.next('leave_messages')).data.list
+    expect(inbox[0]).toMatchObject({ name: '王', contact: '13900000000', message: '<b>有问题</b>', user: '访客0001' })
+    // Now someone is online: the visitor is assigned and typing goes through.
+    v.send('userInitialize', { fixed_csr: '' })
+    const sid = (await v.next('user_initialize')).data.session.id
+    v.send('messageInput', { session_id: sid, session_user: '', type: 'input' })
+    expect((await k.c.next('message_input')).data).toEqual({ session_id: sid, type: 'input' })
+    k.c.ws.close()
+    v.ws.close()
+  })
+
+  it('ignores malformed and unknown frames, closes on an oversized one', async () => {
+    const { c } = await member()
+    c.ws.send('not json')
+    c.ws.send('[1,2]')
+    c.ws.send(JSON.stringify({ c: 'Message', a: 'dropTables' }))
+    c.ws.send(JSON.stringify({ c: 'Message', a: 'sendMessage', data: { session_id: { $gt: 0 } } }))
+    c.send('getUploadMultipart')
+    expect(await c.next('upload_multipart')).toMatchObject({ data: { upload_multipart: {} } })
+    c.ws.send('x'.repeat(64 * 1024 + 1))
+    expect(await c.closed).toBe(1009)
+  })
+
+  it('closes a socket that missed its heart-beats and keeps one that pinged', async () => {
+    const t0 = Date.now()
+    const quiet = await member()
+    const alive = await member()
+    // A minute later only one of them has said anything.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(t0 + IDLE_MS - 10_000)
+    alive.c.send('ping')
+    await new Promise((r) => setTimeout(r, 50))
+    for (const h of hubs) await h.sweep(t0 + IDLE_MS + 5_000)
+    clock.mockRestore()
+    expect(await quiet.c.closed).toBe(1006)
+    expect(alive.c.ws.readyState).toBe(WebSocket.OPEN)
+    alive.c.ws.close()
+  })
+
+  it('a transfer moves the session and tells the member the new name', async () => {
+    await addCsr('a', '甲')
+    const b = await addCsr('b', '乙')
+    const ka = await csr('a')
+    const kb = await csr('b')
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    const sid = (await c.next('user_initialize')).data.session.id
+    ka.c.send('transfer', { session_id: sid, csr_id: b })
+    expect((await c.next('transfer_done')).data).toMatchObject({ csr: b, nickname: '乙' })
+    c.send('sendMessage', { message: '你好', message_type: 0, session_id: sid, modulename: 'index', message_id: 1 })
+    expect((await kb.c.next('new_message')).data.message).toBe('你好')
+    for (const x of [ka, kb, { c }]) x.c.ws.close()
+  })
+
+  it('ending a conversation sends clear and closes the session', async () => {
+    await addCsr('a', '甲')
+    const k = await csr('a')
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    const sid = (await c.next('user_initialize')).data.session.id
+    k.c.send('clear', { session_id: sid })
+    expect(await c.next('clear')).toMatchObject({ msg: '本次会话已结束，感谢您的咨询~' })
+    c.send('clear')
+    expect(await c.closed).toBe(1000)
+    expect((await app.db.selectFrom('chat_sessions').select('status').where('id', '=', sid).executeTakeFirstOrThrow()).status).toBe('closed')
+    k.c.ws.close()
+  })
+})
+
+describe('uploads and console sign-in', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082', 'hex')
+  const upload = (token: string, bytes: Buffer, name = 'a.png') => {
+    const boundary = 'qvboundary'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return app.inject({ method: 'POST', url: `/addons/kefu/index/upload?modulename=index&token=${token}`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+  }
+
+  it('takes pictures by their bytes only, from a token holder', async () => {
+    const t = (await initialize()).data.token_list.kefu_token
+    const ok = JSON.parse((await upload(t, png)).body)
+    expect(ok).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/chat\/[a-f0-9]{32}\.png$/) } })
+    expect(JSON.parse((await upload(t, Buffer.from('<svg onload="x()"></svg>'), 'a.svg')).body)).toMatchObject({ code: 0 })
+    expect(JSON.parse((await upload('nope', png)).body)).toMatchObject({ code: 0, msg: '身份验证失败，请重新进入客服' })
+  })
+
+  it('limits sign-in failures per address before hashing', async () => {
+    await addCsr('a', '甲')
+    const login = (username: string, password: string) => app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password } }).then((r) => r.json())
+    for (let i = 0; i < 10; i++) expect((await login(`x${i}`, 'wrong')).msg).toBe('账号或密码错误')
+    expect((await login('a', 'Kefu-pass1')).msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('limits new visitor identities per address; a known visitor still gets in', async () => {
+    const known = (await initialize()).data.token_list.kefu_tourists_token
+    for (let i = 1; i < 30; i++) expect((await initialize()).code).toBe(1)
+    expect(await initialize()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+    expect((await initialize({ kefu_tourists_token: known })).code).toBe(1)
+  })
+
+  it('serves the console with a strict policy and its sanitiser locally', async () => {
+    const page = await app.inject({ method: 'GET', url: '/kefu-console/' })
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).not.toMatch(/https?:\/\/(?!127)/)
+    expect((await app.inject({ method: 'GET', url: '/kefu-console/purify.js' })).body).toContain('DOMPurify')
+  })
+})
+
+describe('stored text', () => {
+  it('keeps only the link and emoji markup the clients make', () => {
+    const ours = '<a target="_blank" title="http://a.b" class="link" href="http://a.b">http://a.b</a><img class="emoji" src="http://h/e.svg" />'
+    expect(cleanChatHtml(`x ${ours} <img src=x onerror=y> &lt;`)).toBe(`x ${ours} &lt;img src=x onerror=y&gt; &lt;`)
+    expect(cleanChatHtml('<a target="_blank" title="http://a.b" class="link" href="javascript:x">http://a.b</a>')).not.toContain('<a')
+  })
+
+  it('starts a new time line after five quiet minutes', () => {
+    const t = 1_800_000_000
+    const groups = groupRecords([{ created_at: t }, { created_at: t + 200 }, { created_at: t + 600 }], t + 700)
+    expect(groups.map((g) => g.data.length)).toEqual([2, 1])
+  })
+})

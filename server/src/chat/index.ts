@@ -1,0 +1,102 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import type { FastifyRequest } from 'fastify'
+import type { ServerModule, Api, ModuleContext } from '../modules/types.js'
+import { LocalBus, type ChatBus } from './bus.js'
+import { ChatHub } from './hub.js'
+import { chatMigrations } from './migration.js'
+import { chatHttpRoutes } from './routes.js'
+import { consoleRoutes } from './console.js'
+import { seedChat } from './seed.js'
+import * as store from './store.js'
+import { CHAT_ASSETS } from './paths.js'
+
+
+/** Frames larger than this close the socket (ws answers 1009). */
+export const MAX_FRAME = 64 * 1024
+
+/** Origins a browser socket may come from: the configured ones, our own address and host. */
+function originAllowed(req: FastifyRequest, ctx: ModuleContext): boolean {
+  const origin = req.headers.origin
+  // A native client sends none.
+  if (!origin) return true
+  const allowed = ctx.settings.corsOrigins
+  if (allowed.includes('*') || allowed.includes(origin)) return true
+  try {
+    const o = new URL(origin)
+    if (o.origin === new URL(ctx.settings.publicUrl).origin) return true
+    return o.host === req.headers.host
+  } catch {
+    return false
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    chatIdentity?: store.Identity
+  }
+}
+
+/** The hubs of the apps running in this process (tests reach theirs here). */
+export const hubs = new Set<ChatHub>()
+
+/** The in-process bus; an instance sharing its database with others needs a shared one. */
+export const createChatBus = (): ChatBus => new LocalBus()
+
+async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
+  const bus = createChatBus()
+  const hub = new ChatHub({ db: ctx.db, bus, log: app.log, publicUrl: ctx.settings.publicUrl, visitorsMaySend: ctx.settings.chat.visitorsMaySend })
+  hubs.add(hub)
+  app.addHook('onClose', async () => {
+    hubs.delete(hub)
+    await hub.close()
+    await bus.close()
+  })
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
+
+  const clientIndex = ctx.settings.clientDir ? path.join(ctx.settings.clientDir, 'index.html') : ''
+  app.route({
+    method: 'GET',
+    url: '/',
+    // Origin and token are checked before the upgrade, so no session starts for a stranger.
+    preValidation: async (req, reply) => {
+      if (req.headers.upgrade?.toLowerCase() !== 'websocket') return
+      if (!originAllowed(req, ctx)) return reply.code(403).send({ code: 0, msg: '来源不被允许', data: null })
+      const q = req.query as Record<string, string | undefined>
+      const who = await store.identityOf(ctx.db, String(q.kefu_token ?? q.token ?? '').replace(/~/g, '|'))
+      const admin = q.modulename === 'admin'
+      if (!who || admin !== (who.kind === 'csr')) return reply.code(401).send({ code: 0, msg: '身份验证失败', data: null })
+      req.chatIdentity = who
+    },
+    // A plain GET of "/" is the client itself.
+    handler: async (_req, reply) => {
+      if (!clientIndex || !fs.existsSync(clientIndex)) return reply.code(404).send({ code: 0, msg: 'Not Found', data: null })
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(clientIndex))
+    },
+    wsHandler: (socket, req) => {
+      hub.attach(socket, req.chatIdentity!)
+    },
+  })
+
+  await app.register(fastifyStatic, {
+    root: CHAT_ASSETS,
+    prefix: '/assets/addons/kefu/',
+    decorateReply: false,
+    setHeaders(res) {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', 'public, max-age=86400')
+    },
+  })
+  await chatHttpRoutes(app, ctx)
+  await consoleRoutes(app, ctx)
+}
+
+/** Customer-service chat: initialisation, the socket, uploads, lists and the representatives' console. */
+export const chat: ServerModule = {
+  name: 'chat',
+  routes: chatRoutes,
+  migrations: chatMigrations,
+  seed: seedChat,
+}

@@ -1,0 +1,93 @@
+import type { Kysely, Migration } from 'kysely'
+
+export const chatMigrations: Record<string, Migration> = {
+  '080_chat': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('chat_csrs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(3))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('chat_visitors')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('chat_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_tokens_expiry').on('chat_tokens').column('expires_at').execute()
+      await db.schema
+        .createTable('chat_sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('csr_id', 'integer', (c) => c.references('chat_csrs.id').onDelete('set null'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('last_message_at', 'integer', (c) => c.notNull())
+        .addColumn('closed_at', 'integer')
+        .execute()
+      await db.schema.createIndex('chat_sessions_user').on('chat_sessions').columns(['user_key', 'status']).execute()
+      await db.schema.createIndex('chat_sessions_csr').on('chat_sessions').columns(['csr_id', 'status']).execute()
+      await db.schema
+        .createTable('chat_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('chat_sessions.id').onDelete('cascade'))
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('sender_id', 'integer', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('message_type', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_messages_session').on('chat_messages').columns(['session_id', 'id']).execute()
+      await db.schema
+        .createTable('chat_leave_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('contact', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_leave_messages_user').on('chat_leave_messages').columns(['user_key', 'created_at']).execute()
+      await db.schema
+        .createTable('chat_connections')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('instance', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_connections_subject').on('chat_connections').columns(['kind', 'subject', 'last_seen']).execute()
+      await db.schema
+        .createTable('chat_goods')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('logo', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('price', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .createTable('chat_hits')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_hits_key').on('chat_hits').columns(['key', 'created_at']).execute()
+      await db.schema.createIndex('chat_hits_time').on('chat_hits').column('created_at').execute()
+    },
+  },
+}

@@ -1,0 +1,294 @@
+import crypto from 'node:crypto'
+import type { Database } from '../db/schema.js'
+import { now, writeTransaction } from '../db/index.js'
+import { hashToken } from '../http/auth.js'
+
+// Everything several instances must agree on lives in the database: identities, tokens,
+// sessions, messages, leave messages and which sockets are open where.
+
+export const TOKEN_SECONDS = 7 * 24 * 3600
+/** A socket whose row has not been refreshed for this long is gone (its instance died). */
+export const PRESENCE_SECONDS = 90
+export const RECORD_PAGE = 20
+/** Messages further apart than this start a new time line. */
+const GROUP_GAP_SECONDS = 5 * 60
+
+export type TokenKind = 'member' | 'visitor' | 'csr'
+
+export interface Identity {
+  kind: TokenKind
+  id: number
+}
+
+export const userKey = (who: Identity) => `${who.kind}:${who.id}`
+
+export function parseUserKey(key: string): Identity | null {
+  const m = /^(member|visitor):(\d+)$/.exec(key)
+  return m ? { kind: m[1] as TokenKind, id: Number(m[2]) } : null
+}
+
+const newToken = () => crypto.randomBytes(32).toString('base64url')
+
+export async function issueToken(db: Database, who: Identity): Promise<string> {
+  const token = newToken()
+  const t = now()
+  await db.deleteFrom('chat_tokens').where('expires_at', '<=', t).execute()
+  await db.insertInto('chat_tokens').values({ token_hash: hashToken(token), kind: who.kind, subject_id: who.id, expires_at: t + TOKEN_SECONDS }).execute()
+  return token
+}
+
+export async function identityOf(db: Database, token: string): Promise<Identity | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.selectFrom('chat_tokens').select(['kind', 'subject_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  if (!row || row.expires_at <= now()) return null
+  return { kind: row.kind as TokenKind, id: row.subject_id }
+}
+
+/** The visitor of a stored visitor token (no new token then), or null. */
+export async function knownVisitor(db: Database, token: string): Promise<{ id: number; token: string } | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.selectFrom('chat_visitors').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return row ? { id: row.id, token: '' } : null
+}
+
+/** A new visitor with a new visitor token. */
+export async function newVisitor(db: Database): Promise<{ id: number; token: string }> {
+  const fresh = newToken()
+  const t = now()
+  const { id } = await db
+    .insertInto('chat_visitors')
+    .values({ token_hash: hashToken(fresh), nickname: '', created_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('chat_visitors').set({ nickname: `访客${String(id).padStart(4, '0')}` }).where('id', '=', id).execute()
+  return { id, token: fresh }
+}
+
+export interface UserProfile {
+  nickname: string
+  avatar: string
+}
+
+export async function userProfile(db: Database, key: string): Promise<UserProfile> {
+  const who = parseUserKey(key)
+  if (who?.kind === 'member') {
+    const m = await db.selectFrom('members').select(['nickname', 'avatar', 'mobile']).where('id', '=', who.id).executeTakeFirst()
+    if (m) return { nickname: m.nickname || `会员${m.mobile.slice(-4)}`, avatar: m.avatar }
+  } else if (who?.kind === 'visitor') {
+    const v = await db.selectFrom('chat_visitors').select('nickname').where('id', '=', who.id).executeTakeFirst()
+    if (v) return { nickname: v.nickname, avatar: '' }
+  }
+  return { nickname: '未知用户', avatar: '' }
+}
+
+// ---- presence ----
+
+export async function addConnection(db: Database, id: string, instance: string, kind: 'user' | 'csr', subject: string): Promise<void> {
+  await db.insertInto('chat_connections').values({ id, instance, kind, subject, last_seen: now() }).execute()
+}
+
+export async function removeConnection(db: Database, id: string): Promise<void> {
+  await db.deleteFrom('chat_connections').where('id', '=', id).execute()
+}
+
+/** Keeps this instance's rows fresh and forgets rows of instances that stopped refreshing. */
+export async function refreshPresence(db: Database, instance: string): Promise<void> {
+  const t = now()
+  await db.updateTable('chat_connections').set({ last_seen: t }).where('instance', '=', instance).execute()
+  await db.deleteFrom('chat_connections').where('last_seen', '<', t - PRESENCE_SECONDS).execute()
+}
+
+export async function connectionCount(db: Database, kind: 'user' | 'csr', subject: string): Promise<number> {
+  const { n } = await db
+    .selectFrom('chat_connections')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('last_seen', '>=', now() - PRESENCE_SECONDS)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** Representatives connected somewhere right now. */
+export async function connectedCsrs(db: Database): Promise<Set<number>> {
+  const rows = await db.selectFrom('chat_connections').select('subject').distinct().where('kind', '=', 'csr').where('last_seen', '>=', now() - PRESENCE_SECONDS).execute()
+  return new Set(rows.map((r) => Number(r.subject)))
+}
+
+// ---- representatives ----
+
+export async function csrById(db: Database, id: number) {
+  return db.selectFrom('chat_csrs').select(['id', 'username', 'nickname', 'avatar', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function csrList(db: Database) {
+  const online = await connectedCsrs(db)
+  const rows = await db.selectFrom('chat_csrs').select(['id', 'nickname', 'avatar', 'status']).orderBy('id').execute()
+  return rows.map((r) => ({ ...r, connected: online.has(r.id) }))
+}
+
+// ---- sessions ----
+
+/**
+ * The member's open session with a representative who can answer: the one asked for when
+ * available, else the one already serving, else the least busy one online. Null when nobody
+ * can answer (the session stays open, unassigned or with its absent representative).
+ */
+export async function assignSession(db: Database, key: string, fixed: number | null): Promise<{ sessionId: number; csrId: number | null; previous: number | null }> {
+  const online = await connectedCsrs(db)
+  return writeTransaction(db, async (trx) => {
+    const t = now()
+    let session = await trx.selectFrom('chat_sessions').select(['id', 'csr_id']).where('user_key', '=', key).where('status', '=', 'open').orderBy('id', 'desc').executeTakeFirst()
+    if (!session) {
+      const { id } = await trx.insertInto('chat_sessions').values({ user_key: key, csr_id: null, status: 'open', created_at: t, last_message_at: t }).returning('id').executeTakeFirstOrThrow()
+      session = { id, csr_id: null }
+    }
+    const available = (await trx.selectFrom('chat_csrs').select('id').where('status', '=', 3).execute()).map((r) => r.id).filter((id) => online.has(id))
+    let pick: number | null = null
+    if (fixed !== null && available.includes(fixed)) pick = fixed
+    else if (session.csr_id !== null && available.includes(session.csr_id)) pick = session.csr_id
+    else if (available.length) {
+      const loads = await trx
+        .selectFrom('chat_sessions')
+        .select(['csr_id', (e) => e.fn.countAll<number>().as('n')])
+        .where('status', '=', 'open')
+        .where('csr_id', 'in', available)
+        .groupBy('csr_id')
+        .execute()
+      const load = new Map(loads.map((l) => [l.csr_id, Number(l.n)]))
+      pick = [...available].sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0) || a - b)[0]
+    }
+    if (pick !== null && pick !== session.csr_id) await trx.updateTable('chat_sessions').set({ csr_id: pick }).where('id', '=', session.id).execute()
+    return { sessionId: session.id, csrId: pick, previous: session.csr_id }
+  })
+}
+
+export async function sessionById(db: Database, id: number) {
+  return db.selectFrom('chat_sessions').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function hasUnread(db: Database, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
+    .select('chat_messages.id')
+    .where('chat_sessions.user_key', '=', key)
+    .where('chat_messages.sender', '=', 'csr')
+    .where('chat_messages.status', '=', 0)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+export interface StoredMessage {
+  id: number
+  session_id: number
+  sender: string
+  sender_id: number
+  message: string
+  message_type: number
+  status: number
+  created_at: number
+}
+
+export async function addMessage(db: Database, m: Omit<StoredMessage, 'id' | 'status' | 'created_at'>): Promise<StoredMessage> {
+  return writeTransaction(db, async (trx) => {
+    const t = now()
+    const row = await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()
+    await trx.updateTable('chat_sessions').set({ last_message_at: t }).where('id', '=', m.session_id).execute()
+    return row as StoredMessage
+  })
+}
+
+/** Marks messages of the other side read; `recordId` null marks all of them. Answers how many changed. */
+export async function markRead(db: Database, sessionId: number, fromSender: 'user' | 'csr', recordId: number | null): Promise<number> {
+  let q = db.updateTable('chat_messages').set({ status: 1 }).where('session_id', '=', sessionId).where('sender', '=', fromSender).where('status', '=', 0)
+  if (recordId !== null) q = q.where('id', '=', recordId)
+  const res = await q.executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
+/** Records of every session of a member or visitor (or of one session), newest first by page. */
+export async function recordPage(db: Database, scope: { userKey: string } | { sessionId: number }, page: number) {
+  let q = db
+    .selectFrom('chat_messages')
+    .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
+    .select(['chat_messages.id', 'chat_messages.session_id', 'sender', 'sender_id', 'message', 'message_type', 'chat_messages.status', 'chat_messages.created_at'])
+  q = 'userKey' in scope ? q.where('chat_sessions.user_key', '=', scope.userKey) : q.where('chat_messages.session_id', '=', scope.sessionId)
+  const rows = (await q
+    .orderBy('chat_messages.id', 'desc')
+    .limit(RECORD_PAGE + 1)
+    .offset((page - 1) * RECORD_PAGE)
+    .execute()) as StoredMessage[]
+  const more = rows.length > RECORD_PAGE
+  return { rows: rows.slice(0, RECORD_PAGE), next_page: more ? page + 1 : 'done' }
+}
+
+const CHINA = 8 * 3600
+
+function parts(t: number) {
+  const d = new Date((t + CHINA) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return { y: d.getUTCFullYear(), md: `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`, hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`, day: Math.floor((t + CHINA) / 86400) }
+}
+
+/** The label of a time line, in China time. */
+export function timeLabel(t: number, at = now()): string {
+  const a = parts(t)
+  const b = parts(at)
+  if (a.day === b.day) return a.hm
+  if (a.day === b.day - 1) return `昨天 ${a.hm}`
+  if (a.y === b.y) return `${a.md} ${a.hm}`
+  return `${a.y}-${a.md} ${a.hm}`
+}
+
+/** Groups chronological records under time lines. */
+export function groupRecords<T extends { created_at: number }>(records: T[], at = now()): Array<{ datetime: string; data: T[] }> {
+  const groups: Array<{ datetime: string; data: T[] }> = []
+  let last = -Infinity
+  for (const r of records) {
+    if (!groups.length || r.created_at - last > GROUP_GAP_SECONDS) groups.push({ datetime: timeLabel(r.created_at, at), data: [] })
+    groups[groups.length - 1].data.push(r)
+    last = r.created_at
+  }
+  return groups
+}
+
+export async function leaveMessagesToday(db: Database, key: string): Promise<number> {
+  const { n } = await db
+    .selectFrom('chat_leave_messages')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_key', '=', key)
+    .where('created_at', '>', now() - 24 * 3600)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** Longest window of any chat limit; older counts are forgotten. */
+const HIT_HORIZON = 24 * 3600
+
+/**
+ * Counts one event under each key unless one of them already has `max` in the last `seconds`;
+ * answers whether it was counted. Kept in the database, so every instance sees the same counts.
+ */
+export async function hit(db: Database, keys: string[], seconds: number, max: number): Promise<boolean> {
+  const t = now()
+  return writeTransaction(db, async (trx) => {
+    await trx.deleteFrom('chat_hits').where('created_at', '<=', t - HIT_HORIZON).execute()
+    for (const key of keys) {
+      const { n } = await trx
+        .selectFrom('chat_hits')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('created_at', '>', t - seconds)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= max) return false
+    }
+    await trx.insertInto('chat_hits').values(keys.map((key) => ({ key, created_at: t }))).execute()
+    return true
+  })
+}
+
+export async function forget(db: Database, key: string): Promise<void> {
+  await db.deleteFrom('chat_hits').where('key', '=', key).execute()
+}
