@@ -8,6 +8,7 @@ import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.ts'
+import { preloadEntryScreen } from './scripts/preload-entry.ts'
 
 // The version name and code live in package.json only.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
@@ -64,6 +65,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadEntryScreen('src/pages/account/login/login.vue'),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },

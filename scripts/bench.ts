@@ -106,8 +106,14 @@ console.log('Measuring the login screen…')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
   await page.goto(base + '/')
-  await page.locator('[data-test="account-form"]').first().waitFor({ timeout: 20000 })
-  const urls: string[] = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+  // The resources asked for by the moment the form first exists (each once), not what loads later.
+  const urls = [
+    ...new Set(
+      (await (
+        await page.waitForFunction(() => document.querySelector('[data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name), undefined, { polling: 'raf', timeout: 20000 })
+      ).jsonValue()) as string[],
+    ),
+  ]
   await browser.close()
   let js = 0
   let css = 0
@@ -118,6 +124,7 @@ console.log('Measuring the login screen…')
     const size = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
     if (rel.endsWith('.js')) js += size
     else if (rel.endsWith('.css')) css += size
+    if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${rel}`)
   }
   // Inline styles and scripts of the page itself count too.
   const html = fs.readFileSync(path.join(clientDir, 'index.html'))
