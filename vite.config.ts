@@ -54,9 +54,10 @@ export default defineConfig({
         // The shell and every screen's chunk; pictures are cached as they are first shown.
         globPatterns: ['**/*.{js,css,html,woff2,woff,ttf}', 'icons/*.png', 'static/login/*.svg', 'static/common/*.svg'],
         globIgnores: ['config.json'],
-        navigateFallback: 'index.html',
-        // Server paths are never answered from the cache, not even by the shell fallback.
-        navigateFallbackDenylist: [/^\/api\//, /^\/addons\//, /^\/uploads\//, /^\/kefu-console/, /^\/assets\/addons\//],
+        // No shell fallback: the app is opened at its own address (screens live in the hash), which
+        // the precache answers; every other page (articles, platform pages, the console, the API)
+        // comes from the network, so a page framed in the app is never answered with the shell.
+        navigateFallback: null,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'qv-static', expiration: { maxEntries: 300 } } },
