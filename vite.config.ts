@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.ts'
+import { preloadEntryScreen } from './scripts/preload-entry.ts'
 
 // The version name and code live in package.json only.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
@@ -17,8 +20,55 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }) },
-  plugins: [vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }),
+    // Every component here (and in the UI kit) is written with setup(); the options API would be dead weight.
+    __VUE_OPTIONS_API__: 'false',
+  },
+  plugins: [
+    vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // The member is asked before a new deployment takes over; nothing reloads under their hands.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Quenvix',
+        short_name: 'Quenvix',
+        description: 'Quenvix 会员客户端：任务大厅、积分、资讯与在线客服',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F5F6FA',
+        background_color: '#F5F6FA',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and every screen's chunk; pictures are cached as they are first shown.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf}', 'icons/*.png', 'static/login/*.svg', 'static/common/*.svg'],
+        globIgnores: ['config.json'],
+        // No shell fallback: the app is opened at its own address (screens live in the hash), which
+        // the precache answers; every other page (articles, platform pages, the console, the API)
+        // comes from the network, so a page framed in the app is never answered with the shell.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'qv-static', expiration: { maxEntries: 300 } } },
+          // A deployment's own settings: fresh when online, the last copy when not.
+          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'), handler: 'NetworkFirst', options: { cacheName: 'qv-config', networkTimeoutSeconds: 3 } },
+        ],
+      },
+    }),
+    preloadEntryScreen('src/pages/account/login/login.vue'),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

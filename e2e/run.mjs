@@ -20,7 +20,8 @@ function freePort() {
   })
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+// The build also brings the native shells up to date (cap sync), as a release build would.
+const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-e2e-'))

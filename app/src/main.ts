@@ -6,15 +6,17 @@ import { installPlatform, Navigator, platform } from './platform'
 import { webPlatform, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
-import { entryRoute, findRoute } from './app/routes'
-import { checkUpdate } from './app/update'
+import { entryRoute, findRoute, screenLoader } from './app/routes'
+import { isNativeShell } from './platform/native/detect'
 
 async function start() {
+  // The first screen's chunks are on their way while the optional config.json is read.
+  void screenLoader(entryRoute)?.()
   await loadConfig()
-  installPlatform(
-    webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ }),
-    new Navigator(findRoute),
-  )
+  const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ })
+  // Inside the native shell the phone's own services replace the browser's nearest forms.
+  const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
+  installPlatform(native ?? web, new Navigator(findRoute))
   const services = installServices()
   const app = createApp(App)
   Object.assign(app.config.globalProperties, services)
@@ -25,7 +27,25 @@ async function start() {
   const target = deep && findRoute(deep.split('?')[0])
   if (target && !target.isTabBar && target.route !== entryRoute) platform.nav.navigateTo(deep)
   app.mount('#app')
-  platform.system.onAppShow(() => checkUpdate())
+  native?.ready()
+  // Neither the version check nor the service worker is needed to draw the first screen, so
+  // both load once it is drawn and the page has settled.
+  const firstRendered = platform.nav.onRendered
+  platform.nav.onRendered = (page) => {
+    firstRendered(page)
+    whenSettled(afterFirstScreen)
+  }
+  const afterFirstScreen = () => {
+    platform.system.onAppShow(() => void import('./app/update').then((m) => m.checkUpdate()))
+    // The shell carries its own files; a service worker only serves the browser's copy.
+    if (import.meta.env.PROD && !native) void import('./app/pwa').then((m) => m.installServiceWorker())
+  }
+}
+
+function whenSettled(work: () => void) {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1500 }) : setTimeout(work, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 void start()

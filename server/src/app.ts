@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
@@ -12,8 +13,9 @@ import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
+import { builtAssets } from './http/assets.js'
 import { Refusal } from './http/envelope.js'
-import { installSecurityHeaders } from './http/security.js'
+import { everyAnswerHeaders, installSecurityHeaders } from './http/security.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import { setScryptCost } from './modules/account/passwords.js'
@@ -27,7 +29,18 @@ declare module 'fastify' {
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  // The built client's hashed assets are answered in front of the framework (see builtAssets).
+  const assets = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
   const app = Fastify({
+    ...(assets && {
+      serverFactory: (handler: http.RequestListener) => {
+        const server = http.createServer((req, res) => {
+          if (!assets.serve(req, res)) handler(req, res)
+        })
+        server.keepAliveTimeout = 72_000
+        return server
+      },
+    }),
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     // Client addresses feed the rate limits, so a forwarded address is believed only from configured hops.
@@ -97,10 +110,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     })
   }
   if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    assets?.route(app)
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each text asset; they are sent as they are.
+      preCompressed: true,
       setHeaders(res, file) {
         const rel = path.relative(settings.clientDir, file)
         if (rel.startsWith('assets')) res.header('Cache-Control', 'public, max-age=31536000, immutable')

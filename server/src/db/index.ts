@@ -27,6 +27,9 @@ export function openDatabase(file: string): Database {
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut can lose
+    // the last moments of writes but never corrupts the file.
+    sqlite.pragma('synchronous = NORMAL')
     // Writing the header's own value back is a write that changes nothing.
     sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`)
   } catch (err) {
@@ -39,7 +42,27 @@ export function openDatabase(file: string): Database {
       : (err as Error).message
     throw new DatabaseError(`Cannot use the database ${file} (setting DATABASE): ${reason}.`)
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * The connection as the query builder sees it, with each statement prepared once: the same
+ * few hundred statements come back on every request, and preparing them again cost a tenth
+ * of a list read. The least recently used fall out past `size`.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = 1000) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let stmt = cache.get(text)
+      if (stmt) cache.delete(text)
+      else stmt = sqlite.prepare(text)
+      cache.set(text, stmt)
+      if (cache.size > size) cache.delete(cache.keys().next().value!)
+      return stmt
+    },
+  }
 }
 
 export async function migrate(db: Database, migrations: Record<string, Migration>): Promise<void> {

@@ -17,6 +17,15 @@ export function shellPolicy(clientDir: string): string {
 
 const isShell = (url: string) => url === '/' || url.startsWith('/?') || url.startsWith('/index.html')
 
+/** The headers every answer carries, framework or not. */
+export function everyAnswerHeaders(settings: Settings): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    ...(settings.publicUrl.startsWith('https://') ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  }
+}
+
 /**
  * Headers a `<meta>` cannot send. Every answer: no type sniffing, no referrer across origins,
  * HSTS behind an https address. HTML: the shell's policy, and never framed by another site;
@@ -25,11 +34,9 @@ const isShell = (url: string) => url === '/' || url.startsWith('/?') || url.star
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = shellPolicy(settings.clientDir)
-  const hsts = settings.publicUrl.startsWith('https://')
+  const every = everyAnswerHeaders(settings)
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000')
+    reply.headers(every)
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) {
       const shell = isShell(request.url)

@@ -70,7 +70,8 @@ export function applyConfig(overrides: Record<string, unknown>): void {
 /** Reads the optional `config.json` beside `index.html`; a missing or broken file changes nothing. */
 export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<void> {
   try {
-    const res = await fetchFn('config.json', { cache: 'no-store' })
+    // The page preloads it and the server marks it no-cache, so this answer is both early and fresh.
+    const res = await fetchFn('config.json', { credentials: 'same-origin' })
     if (!res.ok) return
     const data: unknown = await res.json()
     if (data && typeof data === 'object' && !Array.isArray(data)) applyConfig(data as Record<string, unknown>)

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { AudioPlayer, SystemInfo, SystemService, UiService } from '../types'
 import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
 
@@ -75,10 +73,20 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('复制失败')
 }
 
+/**
+ * The service worker's caches hold the installed app itself (its shell, screens and artwork),
+ * as an app's own files on a phone: they are neither counted nor cleared as the member's cache.
+ */
+const isAppCache = (name: string) => name.startsWith('workbox-') || name.startsWith('qv-')
+
+async function cacheNames(): Promise<string[]> {
+  if (!('caches' in window)) return []
+  return (await caches.keys()).filter((name) => !isAppCache(name))
+}
+
 async function cacheStorageBytes(): Promise<number> {
-  if (!('caches' in window)) return 0
   let total = 0
-  for (const name of await caches.keys()) {
+  for (const name of await cacheNames()) {
     const cache = await caches.open(name)
     for (const req of await cache.keys()) {
       const res = await cache.match(req)
@@ -112,7 +120,7 @@ export function webSystem(root: () => HTMLElement | null, version: AppVersion, u
     },
     // The key-value storage holds the session and is no cache: it stays.
     async clearCache() {
-      if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
+      for (const name of await cacheNames()) await caches.delete(name)
       dropKeptFiles()
     },
     // A phone confirms a copy with its own toast; the browser gets the same.
@@ -142,7 +150,7 @@ export function webSystem(root: () => HTMLElement | null, version: AppVersion, u
       return pickFiles(sourceType.length === 1 && sourceType[0] === 'camera', count)
     },
     previewImage({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current })
+      void import('./kit/imagePreview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }))
     },
     createAudio(src): AudioPlayer {
       const el = new Audio(src)

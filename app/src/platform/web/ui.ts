@@ -1,9 +1,16 @@
 import { createApp, h, ref } from 'vue'
-import { showToast, showLoadingToast, showSuccessToast, showFailToast, closeToast, showDialog, ActionSheet } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import type { ModalOptions, ToastOptions, UiService, WaitingDialog } from '../types'
+
+// The kit's overlays load on first use; the calls keep their order through one chain, so a
+// hide never overtakes the show it answers.
+type ToastKit = typeof import('./kit/toast')
+let toastKit: Promise<ToastKit> | null = null
+let toastChain: Promise<unknown> = Promise.resolve()
+function withToast(work: (kit: ToastKit) => void): void {
+  toastKit ??= import('./kit/toast')
+  const kit = toastKit
+  toastChain = toastChain.then(() => kit.then(work)).catch(() => undefined)
+}
 
 // Toast and loading share one slot, as on the phone; hideLoading must not close a toast
 // that has already replaced the indicator.
@@ -12,19 +19,21 @@ let slot: 'toast' | 'loading' | null = null
 function toast(o: ToastOptions): void {
   slot = o.icon === 'loading' ? 'loading' : 'toast'
   const base = { message: o.title, forbidClick: !!o.mask, duration: o.duration ?? 1500, onClose: () => (slot = null) }
-  switch (o.icon ?? 'success') {
-    case 'success':
-      showSuccessToast(base)
-      break
-    case 'error':
-      showFailToast(base)
-      break
-    case 'loading':
-      showLoadingToast(base)
-      break
-    default:
-      showToast({ ...base, type: 'text' })
-  }
+  withToast((k) => {
+    switch (o.icon ?? 'success') {
+      case 'success':
+        k.showSuccessToast(base)
+        break
+      case 'error':
+        k.showFailToast(base)
+        break
+      case 'loading':
+        k.showLoadingToast(base)
+        break
+      default:
+        k.showToast({ ...base, type: 'text' })
+    }
+  })
 }
 
 /** Where overlays are drawn: the application's column, handed in at start-up. */
@@ -69,6 +78,7 @@ function showWaiting(title: string): WaitingDialog {
 }
 
 async function showModal(o: ModalOptions) {
+  const { showDialog } = await import('./kit/dialog')
   try {
     await showDialog({
       title: o.title,
@@ -84,7 +94,8 @@ async function showModal(o: ModalOptions) {
   }
 }
 
-function showActionSheet(o: { itemList: string[] }): Promise<number> {
+async function showActionSheet(o: { itemList: string[] }): Promise<number> {
+  const { ActionSheet } = await import('./kit/actionSheet')
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     overlayHost().appendChild(host)
@@ -119,7 +130,7 @@ export function webUi(root: () => HTMLElement | null): UiService {
 const ui: UiService = {
   showToast: toast,
   hideToast() {
-    if (slot === 'toast') closeToast()
+    if (slot === 'toast') withToast((k) => k.closeToast())
     slot = null
   },
   showLoading(o) {
@@ -127,7 +138,7 @@ const ui: UiService = {
   },
   hideLoading() {
     if (slot === 'loading') {
-      closeToast()
+      withToast((k) => k.closeToast())
       slot = null
     }
   },

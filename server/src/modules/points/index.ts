@@ -60,6 +60,12 @@ export const points: ServerModule = {
         await db.schema.createIndex('point_applications_status').on('point_applications').columns(['status', 'created_at']).execute()
       },
     },
+    // The daily limit sums one member's applications of one kind on one day, whatever their history.
+    '024_point_applications_day': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('point_applications_member_day').on('point_applications').columns(['member_id', 'kind', 'day']).execute()
+      },
+    },
   },
   seed: seedPoints,
 }

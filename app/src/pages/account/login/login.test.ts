@@ -12,6 +12,12 @@ beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setI
 afterEach(() => vi.useRealTimers())
 
 const screen = (prepare?: Parameters<typeof mountScreen>[2]) => mountScreen(login, '/pages/account/login/login', prepare)
+/** Switches forms; the SMS form is a chunk of its own, loaded on the first switch. */
+async function switchWay(w: Awaited<ReturnType<typeof screen>>['wrapper']) {
+  await w.get('[data-test="switch-way"]').trigger('click')
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
 const field = (w: Awaited<ReturnType<typeof screen>>['wrapper'], name: string) => w.get<HTMLInputElement>(`[data-test="${name}"]`)
 
 describe('password login', () => {
@@ -128,7 +134,7 @@ describe('remembered credentials', () => {
     expect(double.storage.get('remember')).toBe(true)
     const sw = wrapper.get('[data-test="switch-way"]')
     expect(sw.text()).toBe('验证码登录')
-    await sw.trigger('click')
+    await switchWay(wrapper)
     expect(sw.text()).toBe('账号登录')
     expect(wrapper.find('[data-test="forget"]').exists()).toBe(false)
     expect(wrapper.find('[data-test="code-form"]').exists()).toBe(true)
@@ -148,7 +154,7 @@ describe('remembered credentials', () => {
 describe('SMS-code login', () => {
   async function codeForm(prepare?: Parameters<typeof mountScreen>[2]) {
     const s = await screen(prepare)
-    await s.wrapper.get('[data-test="switch-way"]').trigger('click')
+    await switchWay(s.wrapper)
     return { ...s, form: s.wrapper.getComponent(CodeForm) }
   }
 

@@ -1,0 +1,272 @@
+// The benchmark: builds the client, starts the reference server on a temporary seeded
+// database and measures what a new member meets, each figure against a limit measured in the
+// same run (this machine is shared, so only ratios are comparable). Exits 1 when a figure
+// misses its target. A benchmark, not a test: `npm test` never runs it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (bytes: number) => bytes / 1024
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUp(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await fetch(url).then((r) => r.ok, () => false)) return
+    await sleep(200)
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+// ---- build and serve --------------------------------------------------------------------
+
+console.log('Building the client…')
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-bench-'))
+const clientDir = path.join(tmp, 'client')
+fs.cpSync(path.join(root, 'app/dist'), clientDir, { recursive: true })
+const title = /<title>([^<]*)<\/title>/.exec(fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8'))?.[1] ?? 'Quenvix'
+// The limit of the start-up row: a static page with the same title from the same server.
+fs.writeFileSync(
+  path.join(clientDir, 'limit.html'),
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1></body></html>`,
+)
+
+const port = await freePort()
+const base = `http://127.0.0.1:${port}`
+const children: ChildProcess[] = []
+process.on('exit', () => children.forEach((c) => c.kill()))
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(tmp, 'bench.sqlite'), UPLOAD_DIR: path.join(tmp, 'uploads'), CLIENT_DIR: clientDir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+children.push(server)
+
+const helloPort = await freePort()
+const hello = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`], { stdio: 'ignore' })
+children.push(hello)
+const helloUrl = `http://127.0.0.1:${helloPort}/`
+
+await waitUp(base + '/api/health')
+await waitUp(helloUrl)
+
+async function login(): Promise<string> {
+  const res = await fetch(base + '/api/user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ params: { phone: DEMO.mobile, password: DEMO.password } }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
+  if (body.code !== 1 || !body.data?.token) throw new Error(`demo login refused: ${body.msg}`)
+  return body.data.token
+}
+
+// ---- rows -------------------------------------------------------------------------------
+
+interface Row {
+  what: string
+  now: string
+  limit: string
+  target: string
+  pass: boolean
+}
+const rows: Row[] = []
+
+// What the login screen loads before its form shows, as the browser asked for it, gzipped
+// from the built files (the encoding every browser accepts).
+console.log('Measuring the login screen…')
+{
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+  await page.goto(base + '/')
+  // The resources asked for by the moment the form first exists (each once), not what loads later.
+  const urls = [
+    ...new Set(
+      (await (
+        await page.waitForFunction(() => document.querySelector('[data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name), undefined, { polling: 'raf', timeout: 20000 })
+      ).jsonValue()) as string[],
+    ),
+  ]
+  await browser.close()
+  let js = 0
+  let css = 0
+  for (const u of urls) {
+    const rel = new URL(u).pathname.replace(/^\//, '')
+    const file = path.join(clientDir, rel)
+    if (!rel || !fs.existsSync(file) || !fs.statSync(file).isFile()) continue
+    const size = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
+    if (rel.endsWith('.js')) js += size
+    else if (rel.endsWith('.css')) css += size
+    if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${rel}`)
+  }
+  // Inline styles and scripts of the page itself count too.
+  const html = fs.readFileSync(path.join(clientDir, 'index.html'))
+  const inlineCss = [...html.toString().matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
+  css += inlineCss
+  rows.push({ what: 'Login screen JS before the form shows (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 50 KB', pass: kb(js) <= 50 })
+  rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 9 KB', pass: kb(css) <= 9 })
+}
+
+// Time to interactive on Lighthouse's mobile preset, the login route against the static page,
+// interleaved so both meet the same machine.
+console.log('Running Lighthouse…')
+{
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs] })
+  const tti = async (url: string) => {
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+    return r?.lhr.audits.interactive.numericValue ?? NaN
+  }
+  const app: number[] = []
+  const limit: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    limit.push(await tti(base + '/limit.html'))
+    app.push(await tti(base + '/'))
+  }
+  await chrome.kill()
+  const ratio = median(app) / median(limit)
+  rows.push({
+    what: 'Login route time to interactive (Lighthouse mobile)',
+    now: `${(median(app) / 1000).toFixed(2)} s = ${ratio.toFixed(2)} ×`,
+    limit: `static page ${(median(limit) / 1000).toFixed(2)} s`,
+    target: '≤ 1.6 ×',
+    pass: ratio <= 1.6,
+  })
+}
+
+// Throughput of the server's answers against a node:http hello server, interleaved runs.
+// Debian's wrk is the load when it is installed: autocannon's JavaScript response parser caps
+// compressed (binary) bodies near 1,000 answers a second whatever the server does, so on the
+// script row it would measure itself. Both tools are given the same connections and time.
+type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number }
+type Load = { rps: number; p99: number; non2xx: number; answered: number }
+const wrk = (() => {
+  const r = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' })
+  return r.status === 0 ? r.stdout.trim() : ''
+})()
+
+async function wrkLoad(o: Cannon): Promise<Load> {
+  const lua = path.join(tmp, `load-${Math.random().toString(36).slice(2)}.lua`)
+  const headers = Object.entries(o.headers ?? {}).map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)
+  fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers].join('\n'))
+  // Not spawnSync: the login storm of the last row runs in this process meanwhile.
+  const out = await new Promise<string>((resolve) => {
+    const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${SECONDS}s`, '--latency', '-s', lua, o.url])
+    let text = ''
+    child.stdout.on('data', (d) => (text += d))
+    child.on('close', () => resolve(text))
+  })
+  fs.rmSync(lua, { force: true })
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0)
+  const p99text = /99%\s+([\d.]+)(us|ms|s)/.exec(out)
+  const p99 = p99text ? Number(p99text[1]) * (p99text[2] === 'us' ? 0.001 : p99text[2] === 's' ? 1000 : 1) : Infinity
+  const answered = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0)
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0)
+  return { rps, p99: Math.round(p99), non2xx, answered }
+}
+
+async function cannon(o: Cannon, strict = true): Promise<Load> {
+  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, workers: 4, ...o }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
+  // A run where nothing was answered must not pass as a fast one.
+  if (strict && !r.answered) throw new Error(`${o.url}: no answers`)
+  return r
+}
+console.log(wrk ? `Load from ${wrk}` : 'Load from autocannon (install Debian\'s wrk for exact figures on compressed files)')
+
+const token = await login()
+const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+const entry = /<script[^>]+src="\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
+if (!entry) throw new Error('no entry script in index.html')
+const json = { 'content-type': 'application/json', token }
+const endpoints: Array<{ what: string; target: number; load: Cannon }> = [
+  { what: 'Entry script served (br/gzip)', target: 0.5, load: { url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' } } },
+  { what: 'Notice list get_qiye (signed in)', target: 0.3, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
+  { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}' } },
+]
+console.log('Loading the endpoints…')
+const helloRuns: number[] = []
+const endpointRuns = endpoints.map(() => [] as number[])
+const endpointP99 = endpoints.map(() => [] as number[])
+for (let i = 0; i < RUNS; i++) {
+  helloRuns.push((await cannon({ url: helloUrl })).rps)
+  for (const [k, e] of endpoints.entries()) {
+    const r = await cannon(e.load)
+    if (r.non2xx) throw new Error(`${e.what}: ${r.non2xx} answers were not HTTP 2xx`)
+    endpointRuns[k].push(r.rps)
+    endpointP99[k].push(r.p99)
+  }
+}
+const helloRps = median(helloRuns)
+for (const [k, e] of endpoints.entries()) {
+  const ratio = median(endpointRuns[k]) / helloRps
+  rows.push({
+    what: e.what,
+    now: `${Math.round(median(endpointRuns[k]))} req/s = ${ratio.toFixed(3)} ×, p99 ${median(endpointP99[k])} ms`,
+    limit: `hello ${Math.round(helloRps)} req/s`,
+    target: `≥ ${e.target} ×`,
+    pass: ratio >= e.target,
+  })
+}
+
+// Static files while a login storm hashes: 64 logins at a time for the whole run.
+console.log('Serving static files during a login storm…')
+{
+  let storming = true
+  const storm = async () => {
+    while (storming) await login().catch(() => undefined)
+  }
+  const workers = Array.from({ length: 64 }, storm)
+  await sleep(500)
+  const r = await cannon({ url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' }, connections: 8 }, false)
+  storming = false
+  await Promise.all(workers)
+  const answered = r.answered > 0
+  rows.push({
+    what: 'Static p99 during 64 parallel logins',
+    now: answered ? `${r.p99} ms` : `no answer within ${SECONDS} s`,
+    limit: '—',
+    target: '≤ 100 ms',
+    pass: answered && r.p99 <= 100,
+  })
+}
+
+// ---- report -----------------------------------------------------------------------------
+
+server.kill()
+hello.kill()
+fs.rmSync(tmp, { recursive: true, force: true })
+
+const head = ['What', 'Now', 'Limit (same run)', 'Target', '']
+const table = [head, ...rows.map((r) => [r.what, r.now, r.limit, r.target, r.pass ? 'ok' : 'MISS'])]
+const widths = head.map((_, c) => Math.max(...table.map((row) => [...row[c]].length)))
+console.log()
+for (const row of table) console.log(row.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join('  '))
+const missed = rows.filter((r) => !r.pass).length
+console.log(missed ? `\n${missed} figure(s) missed the target.` : '\nEvery figure is within its target.')
+process.exit(missed ? 1 : 0)

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type http from 'node:http'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+const TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+}
+
+interface Asset {
+  type: string
+  etag: string
+  raw: Buffer
+  br?: Buffer
+  gz?: Buffer
+}
+
+export interface AssetAnswer {
+  status: 200 | 304 | 404
+  headers: Record<string, string>
+  body: Buffer | string
+}
+
+/** A built asset's name: no folders, nothing that could leave the assets folder. */
+const NAME = /^[\w-]+(\.[\w-]+)*$/
+const PREFIX = '/assets/'
+
+function load(dir: string, name: string): Asset | null {
+  const file = path.join(dir, name)
+  let raw: Buffer
+  try {
+    raw = fs.readFileSync(file)
+  } catch {
+    return null
+  }
+  const sibling = (ext: string) => {
+    try {
+      return fs.readFileSync(file + ext)
+    } catch {
+      return undefined
+    }
+  }
+  const type = TYPES[path.extname(name)] ?? 'application/octet-stream'
+  return { type, etag: `"${crypto.createHash('sha1').update(raw).digest('base64url')}"`, raw, br: sibling('.br'), gz: sibling('.gz') }
+}
+
+/**
+ * The built client's hashed assets, from memory. Their names change with their content, so a
+ * file once read never changes; reading each once (with its pre-compressed twins) keeps the
+ * first screen's scripts off the disk and off the compressor on every request. Misses are not
+ * remembered, so a stranger cannot fill the cache with names; hits are bounded by the build.
+ */
+export function builtAssets(clientDir: string, extraHeaders: Record<string, string> = {}) {
+  const dir = path.join(clientDir, 'assets')
+  const cache = new Map<string, Asset>()
+  const notFound: AssetAnswer = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders }, body: 'Not Found' }
+
+  function answer(name: string, acceptEncoding = '', ifNoneMatch = ''): AssetAnswer {
+    if (!NAME.test(name) || name.endsWith('.br') || name.endsWith('.gz')) return notFound
+    let asset = cache.get(name)
+    if (!asset) {
+      const loaded = load(dir, name)
+      if (!loaded) return notFound
+      if (cache.size < 2000) cache.set(name, loaded)
+      asset = loaded
+    }
+    const headers: Record<string, string> = {
+      ...extraHeaders,
+      'Content-Type': asset.type,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      Vary: 'Accept-Encoding',
+      ETag: asset.etag,
+    }
+    if (ifNoneMatch === asset.etag) return { status: 304, headers, body: '' }
+    if (asset.br && /\bbr\b/.test(acceptEncoding)) return { status: 200, headers: { ...headers, 'Content-Encoding': 'br' }, body: asset.br }
+    if (asset.gz && /\bgzip\b/.test(acceptEncoding)) return { status: 200, headers: { ...headers, 'Content-Encoding': 'gzip' }, body: asset.gz }
+    return { status: 200, headers, body: asset.raw }
+  }
+
+  /**
+   * Answers GET and HEAD of `/assets/…` straight on the node request, in front of the
+   * framework: these are the busiest requests of a start and need none of its hooks.
+   * Returns false for anything else, which the framework then handles.
+   */
+  function serve(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const url = req.url ?? ''
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !url.startsWith(PREFIX)) return false
+    let name: string
+    try {
+      name = decodeURIComponent(url.slice(PREFIX.length).split('?')[0])
+    } catch {
+      name = '' // a malformed escape names nothing
+    }
+    const a = answer(name, String(req.headers['accept-encoding'] ?? ''), String(req.headers['if-none-match'] ?? ''))
+    res.writeHead(a.status, { ...a.headers, 'Content-Length': String(Buffer.byteLength(a.body)) })
+    res.end(req.method === 'HEAD' ? undefined : a.body)
+    return true
+  }
+
+  /** The same answers as a route, for requests that reach the framework (injected ones in tests). */
+  function route(app: FastifyInstance): void {
+    app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
+      const a = answer(request.params.name, String(request.headers['accept-encoding'] ?? ''), String(request.headers['if-none-match'] ?? ''))
+      return reply.code(a.status).headers(a.headers).send(a.body)
+    })
+  }
+
+  return { answer, serve, route }
+}

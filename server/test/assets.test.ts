@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { testApp } from './helpers.js'
+
+const script = 'export const hello = "世界";\n'.repeat(50)
+let dir = ''
+let app: FastifyInstance
+let base = ''
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-assets-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quenvix</title>')
+  fs.writeFileSync(path.join(dir, 'assets/index-abc.js'), script)
+  fs.writeFileSync(path.join(dir, 'assets/index-abc.js.br'), zlib.brotliCompressSync(script))
+  fs.writeFileSync(path.join(dir, 'assets/index-abc.js.gz'), zlib.gzipSync(script))
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'not an asset')
+  app = await testApp({ clientDir: dir })
+  base = await app.listen({ port: 0, host: '127.0.0.1' })
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('built assets', () => {
+  it.each([
+    ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['', undefined, (b: Buffer) => b],
+  ])('are sent pre-compressed as the browser accepts (%j), in front of the framework and through it alike', async (accept, encoding, decode) => {
+    const raw = await fetch(`${base}/assets/index-abc.js`, { headers: { 'accept-encoding': accept } })
+    const injected = await app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': accept } })
+    for (const [status, headers] of [[raw.status, Object.fromEntries(raw.headers)], [injected.statusCode, injected.headers]] as const) {
+      expect(status).toBe(200)
+      expect(headers['content-encoding']).toBe(encoding)
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['cache-control']).toContain('immutable')
+      expect(headers['vary']).toBe('Accept-Encoding')
+    }
+    expect(decode(injected.rawPayload).toString()).toBe(script)
+  })
+
+  it('answer a known version with 304 and refuse names outside the folder or of the compressed twins', async () => {
+    const first = await fetch(`${base}/assets/index-abc.js`)
+    const again = await fetch(`${base}/assets/index-abc.js`, { headers: { 'if-none-match': first.headers.get('etag')! } })
+    expect(again.status).toBe(304)
+    for (const name of ['..%2Fsecret.txt', '..%2F..%2Fetc%2Fpasswd', 'index-abc.js.br', 'nothing.js', '%E0%A4%A']) {
+      const res = await fetch(`${base}/assets/${name}`)
+      expect(res.status, name).toBe(404)
+      expect(await res.text()).not.toContain('not an asset')
+    }
+  })
+})
