@@ -19,6 +19,19 @@ export default defineConfig({
         },
       }),
       { root, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 } },
+      // The same server tests on PostgreSQL, on a cluster of the run's own.
+      {
+        root,
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+          globalSetup: ['server/test/pg-cluster.ts'],
+          env: { QUENVIX_TEST_ENGINE: 'postgres' },
+        },
+      },
     ],
   },
 })

@@ -6,7 +6,7 @@ import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import { openDatabase, migrate } from './db/index.js'
+import { openDatabase, migrate, startUp } from './db/index.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
@@ -56,9 +56,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   useTimeZone(settings.timeZone)
   setScryptCost(settings.scryptLogN)
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings)
   const migrations = Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))
-  await migrate(db, migrations)
+  try {
+    await startUp(db, () => migrate(db, migrations))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.destroy())
@@ -94,7 +99,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         await m.memberRoutes!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
       })
   }
-  if (settings.seed) for (const m of modules) await m.seed?.(ctx)
+  // Instances starting together on one database seed one after the other, the later finding the data there.
+  if (settings.seed) await startUp(db, async () => {
+    for (const m of modules) await m.seed?.(ctx)
+  })
 
   if (settings.uploadDir) {
     fs.mkdirSync(settings.uploadDir, { recursive: true })

@@ -1,4 +1,4 @@
-import { DatabaseError, openDatabase, migrate } from './db/index.js'
+import { DatabaseError, openDatabase, migrate, startUp } from './db/index.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import { Refusal } from './http/envelope.js'
@@ -24,7 +24,8 @@ commands:
   kefu add <name> <nick>  add a representative (password in KEFU_PASSWORD)
   kefu password <name>    set a representative's password (KEFU_PASSWORD)
 
-The database is the one the server uses (DATABASE, default data/quenvix.sqlite).`
+The database is the one the server uses (DATABASE_URL when set, else DATABASE, default
+data/quenvix.sqlite).`
 
 type Command = (db: Database, args: string[], settings: Settings) => Promise<void>
 
@@ -113,7 +114,7 @@ async function main(argv: string[]): Promise<number> {
   let settings: Settings
   try {
     settings = settingsFromEnv()
-    db = openDatabase(settings.database)
+    db = openDatabase(settings)
   } catch (err) {
     if (err instanceof SettingsError || err instanceof DatabaseError) {
       console.error(err.message)
@@ -122,11 +123,11 @@ async function main(argv: string[]): Promise<number> {
     throw err
   }
   try {
-    await migrate(db, Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {})))
+    await startUp(db, () => migrate(db, Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))))
     await command(db, args, settings)
     return 0
   } catch (err) {
-    if (err instanceof Refusal || err instanceof UsageError) {
+    if (err instanceof Refusal || err instanceof UsageError || err instanceof DatabaseError) {
       console.error(err.message)
       return 1
     }

@@ -6,8 +6,10 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export interface Settings {
   port: number
   host: string
-  /** File path of the SQLite database, or `:memory:`. */
+  /** File path of the SQLite database, or `:memory:`; used when `databaseUrl` is empty. */
   database: string
+  /** A `postgres://` address: the data lives on that PostgreSQL server, shared by every instance. */
+  databaseUrl: string
   /** The address members reach the server at; used in links the server hands out. */
   publicUrl: string
   /** Folder of the built client served at `/`; empty to serve none. */
@@ -80,6 +82,17 @@ const address = (emptyIsValue = false): Variable<string> => ({
   },
   emptyIsValue,
 })
+const postgresAddress: Variable<string> = {
+  must: 'a postgres:// or postgresql:// address such as postgres://quenvix:secret@db.example.com:5432/quenvix',
+  read: (t) => {
+    try {
+      const u = new URL(t)
+      return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname && u.pathname.length > 1 ? t : undefined
+    } catch {
+      return undefined
+    }
+  },
+}
 const zone: Variable<string> = {
   must: 'a time zone name such as Asia/Shanghai',
   read: (t) => {
@@ -118,6 +131,7 @@ const VARIABLES = {
   PORT: whole(0, 65535),
   HOST: text(),
   DATABASE: text(),
+  DATABASE_URL: postgresAddress,
   PUBLIC_URL: address(),
   CLIENT_DIR: text(true),
   UPLOAD_DIR: text(true),
@@ -170,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     host,
     database: get('DATABASE', path.join(ROOT, 'data/quenvix.sqlite')),
+    databaseUrl: get('DATABASE_URL', ''),
     publicUrl,
     clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
     uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { seedPoints } from '../src/modules/points/seed.js'
-import { call, signedInMember, testApp } from './helpers.js'
+import { call, onPostgres, signedInMember, testApp } from './helpers.js'
 
 let dir = ''
 let app: FastifyInstance | undefined
@@ -16,7 +16,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-it('waits out another connection that briefly holds the write lock instead of failing', async () => {
+// SQLite's file lock and busy timeout; PostgreSQL's concurrency is tested in instances.test.ts.
+it.skipIf(onPostgres)('waits out another connection that briefly holds the write lock instead of failing', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-busy-'))
   const file = path.join(dir, 'db.sqlite')
   app = await testApp({ database: file })

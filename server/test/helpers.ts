@@ -1,20 +1,49 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeEach, inject, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
+import { openDatabase } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
 import { buildApp } from '../src/app.js'
 import { testSettings, type Settings } from '../src/settings.js'
 import { createSession, requireMember } from '../src/http/auth.js'
 import { hashSecret, setScryptCost } from '../src/modules/account/passwords.js'
 import { insertMember, type NewMember } from '../src/modules/account/members.js'
 
-/** Helpers of the server tests: a fresh app on an in-memory database, requests, members. */
+/**
+ * Helpers of the server tests: a fresh app on a database of its own, requests, members. The
+ * database is in memory on SQLite or, when `QUENVIX_TEST_ENGINE` is `postgres`, a fresh copy of
+ * a migrated template on the run's own PostgreSQL cluster (see `pg-cluster.ts`).
+ */
+
+export const onPostgres = process.env.QUENVIX_TEST_ENGINE === 'postgres'
 
 /** The apps built during the current test, for `eachTestApp` to close. */
 const built = new Set<FastifyInstance>()
 
+let admin: Database | undefined
+let databases = 0
+
+/** Settings naming a new, already migrated PostgreSQL database, and how to drop it again. */
+export async function freshPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+  const server = inject('postgresServer')
+  admin ??= openDatabase({ database: '', databaseUrl: `${server}/postgres` })
+  const name = `qv_${process.pid}_${++databases}`
+  await sql`create database ${sql.id(name)} template ${sql.id(inject('postgresTemplate'))}`.execute(admin)
+  return { databaseUrl: `${server}/${name}`, drop: async () => void (await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin!)) }
+}
+
 /** No demo data (tests add what they need), and `/api/test/me` answers the signed-in member's id. */
 export async function testApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   setScryptCost(12)
-  const app = await buildApp(testSettings({ seed: false, ...overrides }))
+  const fresh = onPostgres && overrides.database === undefined && overrides.databaseUrl === undefined ? await freshPostgres() : undefined
+  let app: FastifyInstance
+  try {
+    app = await buildApp(testSettings({ seed: false, ...(fresh ? { databaseUrl: fresh.databaseUrl } : {}), ...overrides }))
+  } catch (err) {
+    await fresh?.drop()
+    throw err
+  }
+  if (fresh) app.addHook('onClose', fresh.drop)
   built.add(app)
   await app.register(async (scope) => {
     scope.post('/api/test/me', { preHandler: requireMember(app.db) }, async (req) => ({ code: 1, msg: '', data: req.memberId }))

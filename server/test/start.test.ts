@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { ROOT, SettingsError, settingsFromEnv } from '../src/settings.js'
+import { onPostgres } from './helpers.js'
 
 const dirs: string[] = []
 afterAll(() => {
@@ -32,7 +34,18 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   return { status: r.status, lines: r.stderr.trim().split('\n') }
 }
 
-describe('refusing to start', () => {
+/** A port nothing listens on (it was free a moment ago). */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+// The database file cases and the settings do not depend on the engine the other tests run on.
+describe.skipIf(onPostgres)('refusing to start', () => {
   it('names the database file and the setting when the file is not SQLite', () => {
     const file = path.join(tempDir(), 'notes.sqlite')
     fs.writeFileSync(file, 'these are my notes, not a database\n'.repeat(20))
@@ -53,12 +66,27 @@ describe('refusing to start', () => {
     }
   })
 
+  it('names the PostgreSQL address, without its password, when no server answers there', async () => {
+    const port = await closedPort()
+    expect(start({ DATABASE_URL: `postgres://quenvix:s3cret@127.0.0.1:${port}/quenvix` })).toEqual({
+      status: 1,
+      lines: [`Cannot use the database postgres://quenvix:***@127.0.0.1:${port}/quenvix (setting DATABASE_URL): no server answers at that address.`],
+    })
+  })
+
   it('names a setting that cannot be used and what it must be', () => {
     expect(start({ SMS_INTERVAL_SECONDS: 'abc' })).toEqual({ status: 1, lines: ['Setting SMS_INTERVAL_SECONDS must be a whole number from 1 to 3600, not "abc".'] })
   })
 })
 
-describe('settings', () => {
+describe.runIf(onPostgres)('refusing to start on PostgreSQL', () => {
+  it('says when the database named in the address does not exist', () => {
+    const url = `${inject('postgresServer')}/no_such_database`
+    expect(start({ DATABASE_URL: url })).toEqual({ status: 1, lines: [`Cannot use the database ${url} (setting DATABASE_URL): the database does not exist.`] })
+  })
+})
+
+describe.skipIf(onPostgres)('settings', () => {
   it('refuses every unusable value with its variable and what it must be', () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ PORT: '80a' }, /^Setting PORT must be a whole number from 0 to 65535, not "80a"\.$/],
@@ -76,6 +104,9 @@ describe('settings', () => {
       [{ CORS_ORIGINS: 'https://a.example.com/path' }, /^Setting CORS_ORIGINS must be/],
       [{ TIME_ZONE: 'Mars/Olympus' }, /^Setting TIME_ZONE must be a time zone name/],
       [{ LOG_LEVEL: 'loud' }, /^Setting LOG_LEVEL must be one of/],
+      [{ DATABASE_URL: 'mysql://db.example.com/quenvix' }, /^Setting DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/],
+      [{ DATABASE_URL: 'postgres://db.example.com' }, /^Setting DATABASE_URL must be/],
+      [{ DATABASE_URL: 'db.example.com:5432/quenvix' }, /^Setting DATABASE_URL must be/],
     ]
     for (const [env, message] of cases) {
       expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(SettingsError)
@@ -95,6 +126,7 @@ describe('settings', () => {
       CLIENT_DIR: '',
       SCRYPT_LOG_N: '14',
       TIME_ZONE: 'Europe/Berlin',
+      DATABASE_URL: 'postgresql://quenvix:secret@db.example.com:5432/quenvix',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -106,9 +138,10 @@ describe('settings', () => {
       clientDir: '',
       scryptLogN: 14,
       timeZone: 'Europe/Berlin',
+      databaseUrl: 'postgresql://quenvix:secret@db.example.com:5432/quenvix',
       trustProxy: 0,
       seed: true,
     })
-    expect(settingsFromEnv({})).toMatchObject({ port: 8080, publicUrl: 'http://127.0.0.1:8080', timeZone: 'Asia/Shanghai', scryptLogN: 17, sms: { intervalSeconds: 60 } })
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: '', port: 8080, publicUrl: 'http://127.0.0.1:8080', timeZone: 'Asia/Shanghai', scryptLogN: 17, sms: { intervalSeconds: 60 } })
   })
 })

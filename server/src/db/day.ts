@@ -4,6 +4,7 @@
  * seconds since the epoch.
  */
 
+// Set from the TIME_ZONE setting, which every instance of one database must share.
 let zone = 'Asia/Shanghai'
 let parts = formatter(zone)
 

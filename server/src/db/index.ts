@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, SqliteDialect, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
+import { connectionProblem, installFunctions, openPostgres, redactedUrl, serializableTransaction, withStartLock } from './postgres.js'
 
 function isFolder(file: string): boolean {
   try {
@@ -12,14 +13,36 @@ function isFolder(file: string): boolean {
   }
 }
 
-/** The database of the `DATABASE` setting cannot be used; the message says which file and why. */
+/** The database of the `DATABASE` or `DATABASE_URL` setting cannot be used; the message says which and why. */
 export class DatabaseError extends Error {}
 
+/** Where the data lives: a PostgreSQL address when `databaseUrl` is set, else the SQLite file. */
+export interface DatabaseSettings {
+  database: string
+  databaseUrl: string
+}
+
+/** The address a PostgreSQL database was opened with, for messages; SQLite databases have none. */
+const postgresUrls = new WeakMap<object, string>()
+
+export const onPostgres = (db: Database): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
 /**
- * Opens the database and makes sure it can be written now, so a read-only file or folder, or
+ * Opens the database of the settings. An SQLite file is checked at once (see below); a
+ * PostgreSQL server is reached when the migrations run.
+ */
+export function openDatabase(settings: DatabaseSettings): Database {
+  if (!settings.databaseUrl) return openSqlite(settings.database)
+  const db = openPostgres(settings.databaseUrl)
+  postgresUrls.set(db, settings.databaseUrl)
+  return db
+}
+
+/**
+ * Opens an SQLite file and makes sure it can be written now, so a read-only file or folder, or
  * a file that is not SQLite, stops the start with a clear reason instead of failing later.
  */
-export function openDatabase(file: string): Database {
+function openSqlite(file: string): Database {
   let sqlite: SQLite.Database | undefined
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -65,7 +88,24 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000) {
   }
 }
 
+/**
+ * Runs the start-up work (migrations, seeding) of one instance at a time: on PostgreSQL,
+ * instances starting together wait for the first, then find its work done. One SQLite file
+ * has one server.
+ */
+export async function startUp<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  if (!onPostgres(db)) return work()
+  try {
+    await sql`select 1`.execute(db)
+  } catch (err) {
+    throw new DatabaseError(`Cannot use the database ${redactedUrl(postgresUrls.get(db) ?? '')} (setting DATABASE_URL): ${connectionProblem(err)}.`)
+  }
+  return withStartLock(db, work)
+}
+
+/** Brings the schema up to date; run it inside `startUp`. */
 export async function migrate(db: Database, migrations: Record<string, Migration>): Promise<void> {
+  if (onPostgres(db)) await installFunctions(db)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
@@ -79,11 +119,14 @@ export const now = () => Math.floor(Date.now() / 1000)
 export type Tx = Kysely<DB>
 
 /**
- * Runs `work` in a write transaction that takes the write lock at its start (`BEGIN
- * IMMEDIATE`), so a transaction that reads before it writes waits out the busy timeout
- * instead of failing when another process holds the lock. Every write transaction uses it.
+ * Runs `work` in a write transaction that acts as if it ran alone. On SQLite it takes the
+ * write lock at its start (`BEGIN IMMEDIATE`), so a transaction that reads before it writes
+ * waits out the busy timeout instead of failing when another process holds the lock. On
+ * PostgreSQL it is serialisable and runs again after a clash, so `work` must touch nothing but
+ * the database. Every write transaction uses it.
  */
 export async function writeTransaction<T>(db: Database, work: (trx: Tx) => Promise<T>): Promise<T> {
+  if (onPostgres(db)) return serializableTransaction(db, work)
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn)
     try {

@@ -27,6 +27,7 @@ export const ADDRESS_LIMIT = { failures: 30, windowSeconds: 15 * 60, concurrent:
 /** An attempt still hashing holds a slot this long at most, should its process die mid-way. */
 const PENDING_SECONDS = 120
 
+// Only the windows' definitions; their events are in the database, shared by every instance.
 const windows = new Map<string, TimeWindow>()
 const windowOf = (scope: string, seconds: number) => {
   const name = `${scope}:${seconds}`

@@ -127,6 +127,7 @@ class HashPool {
 
 export const DEFAULT_HASHING: HashingLimits = { threads: 4, queue: 32 }
 
+// The threads of this process: hashing is this machine's work, its limits per instance (the shared limits are the guards').
 const pool = new HashPool(DEFAULT_HASHING)
 
 /** Sets the process's hashing limits (the server does at start from its settings). */

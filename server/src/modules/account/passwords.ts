@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { scryptOnPool } from './hashing.js'
 
-/** scrypt cost of new hashes, set from the `SCRYPT_LOG_N` setting at start; stored hashes carry their own. */
+/** scrypt cost of new hashes, set from the `SCRYPT_LOG_N` setting at start (each instance reads its own); stored hashes carry their own. */
 let logN = 17
 
 export function setScryptCost(log2N: number): void {

@@ -12,7 +12,7 @@ import { findById, findByLogin, findByMobile, insertMember, memberRecord, newInv
 import { clearLoginFailures, clearTradeFailures, countLookup, guardedVerify, LOGIN_LIMIT, loginAccountKey } from './guards.js'
 import type { SmsPurpose } from '../sms/index.js'
 
-/** A hash to verify against when the account is unknown, so both cases take as long. */
+/** A hash to verify against when the account is unknown, so both cases take as long; any instance's own does. */
 let decoy: Promise<string> | null = null
 function decoyHash(): Promise<string> {
   // A refused first try (hashing busy) must not stay the answer for good.

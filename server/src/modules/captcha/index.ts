@@ -42,7 +42,10 @@ const Query = Type.Object(
   { message: CAPTCHA_MSG.badInput },
 )
 
-/** Rendered pictures of recent puzzles, so reloading one costs no drawing. */
+/**
+ * Rendered pictures of recent puzzles, so reloading one costs no drawing. Only a cache: the puzzle
+ * is in the database and its seed draws the same pictures on any instance.
+ */
 const drawn = new Map<string, Promise<{ main: Buffer; piece: Buffer }>>()
 const DRAWN_KEPT = 200
 

@@ -140,6 +140,7 @@ function scene(seed: number): Canvas {
 }
 
 const TILE = 128
+// Made from fixed seeds, the same in every instance.
 let tiles: Canvas[] | null = null
 
 /** A few tiles of grey noise, made once: laying one over a scene costs little per picture. */
@@ -239,6 +240,7 @@ export async function puzzlePictures(p: Puzzle): Promise<{ main: Buffer; piece: 
   return { main: mainPng, piece: piecePng }
 }
 
+// The same fixed pictures in every instance.
 let placeholders: Promise<{ zhutu: Buffer; futu: Buffer }> | null = null
 
 /** Shown for an unknown or expired session: a calm grey area with a picture sign (or an empty strip). */

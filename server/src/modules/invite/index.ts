@@ -13,7 +13,8 @@ export function inviteUrl(publicUrl: string, code: string): string {
 /** Where the QR picture of a code is served. */
 export const qrAddress = (publicUrl: string, code: string) => `${publicUrl}/api/index/invite_qr?code=${encodeURIComponent(code)}`
 
-// Pictures of the codes asked for lately; a code's picture never changes while PUBLIC_URL stays.
+// Pictures of the codes asked for lately; a code's picture never changes while PUBLIC_URL stays, so
+// this is only a cache each instance may keep for itself.
 const CACHE_SIZE = 256
 const pictures = new Map<string, Buffer>()
 

@@ -1,0 +1,163 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import pg from 'pg'
+import {
+  ColumnDefinitionNode,
+  DataTypeNode,
+  GeneratedNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
+import type { DB } from './schema.js'
+
+/**
+ * The PostgreSQL side of the database layer. Migrations are written once, in SQLite's terms;
+ * this file is where they and the transactions are made to mean the same on PostgreSQL.
+ */
+
+/**
+ * SQLite's `integer` is 64 bits and `autoIncrement` makes an id; on PostgreSQL both become
+ * `bigint`, the id an identity column.
+ */
+class PortableColumns extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const out = super.transformColumnDefinition(node)
+    const integer = DataTypeNode.is(out.dataType) && out.dataType.dataType === 'integer'
+    if (!integer) return out
+    return ColumnDefinitionNode.cloneWith(
+      { ...out, dataType: DataTypeNode.create('bigint') },
+      out.autoIncrement ? { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) } : {},
+    )
+  }
+}
+
+class PortableSchemaPlugin implements KyselyPlugin {
+  readonly #columns = new PortableColumns()
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const kind = args.node.kind
+    return kind === 'CreateTableNode' || kind === 'AlterTableNode' ? this.#columns.transformNode(args.node) : args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+
+// Counts and ids come back as numbers, as they do from SQLite: `bigint` (20) and `numeric` (1700,
+// what `sum` of a bigint gives) hold whole numbers far below 2^53 here.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+/** The address without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+export function openPostgres(url: string): Kysely<DB> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 })
+  // A connection that dies while idle (the server restarted) is replaced by the next query; it must not end the process.
+  pool.on('error', () => {})
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] })
+}
+
+/** `unixepoch()`, which SQLite has built in and the migrations use for default times. */
+export async function installFunctions(db: Kysely<DB>): Promise<void> {
+  await sql`create or replace function unixepoch() returns bigint language sql stable as 'select floor(extract(epoch from now()))::bigint'`.execute(db)
+}
+
+/** Why a connection failed, in an operator's terms. */
+export function connectionProblem(err: unknown): string {
+  const e = err as { code?: string; message?: string }
+  switch (e.code) {
+    case 'ECONNREFUSED':
+      return 'no server answers at that address'
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'the host name is unknown'
+    case '28P01':
+    case '28000':
+      return 'the user name or password is refused'
+    case '3D000':
+      return 'the database does not exist'
+    case '42501':
+      return 'the user may not create tables in that database'
+    default:
+      return e.message ?? String(err)
+  }
+}
+
+// Arbitrary constants naming this server's advisory locks.
+const START_LOCK = 7305_2014_1
+const WRITE_LOCK = 7305_2014_2
+
+/**
+ * Runs `work` while holding a lock all instances on the database share, so that one instance
+ * migrates and seeds and the others wait for it, then find the work done.
+ */
+export async function withStartLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn)
+    }
+  })
+}
+
+/** Serialisation failure and deadlock: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+/** Attempts after which a transaction queues behind the others instead of racing them. */
+const RACING_ATTEMPTS = 3
+const MAX_ATTEMPTS = 12
+
+/**
+ * A serialisable transaction, run again from the start when PostgreSQL finds it clashed with
+ * another (from any instance), so its reads and writes act as if no other ran at the same time,
+ * the guarantee SQLite's single writer gives. After a few clashes it takes a lock every such
+ * transaction shares, so a hot row cannot starve it. `work` must only touch the database: it
+ * may run more than once.
+ */
+export async function serializableTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const queued = attempt > RACING_ATTEMPTS
+    try {
+      return await db.connection().execute(async (conn) => {
+        // Taken before the transaction starts, so its snapshot follows the previous holder's commit.
+        if (queued) await sql`select pg_advisory_lock(${WRITE_LOCK})`.execute(conn)
+        try {
+          await sql`begin isolation level serializable`.execute(conn)
+          try {
+            const result = await work(conn)
+            await sql`commit`.execute(conn)
+            return result
+          } catch (err) {
+            await sql`rollback`.execute(conn).catch(() => {})
+            throw err
+          }
+        } finally {
+          if (queued) await sql`select pg_advisory_unlock(${WRITE_LOCK})`.execute(conn)
+        }
+      })
+    } catch (err) {
+      if (!RETRYABLE.has((err as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw err
+      await sleep(Math.random() * 4 * attempt)
+    }
+  }
+}
