@@ -23,12 +23,12 @@ const built = new Set<FastifyInstance>()
 let admin: Database | undefined
 let databases = 0
 
-/** Settings naming a new, already migrated PostgreSQL database, and how to drop it again. */
-export async function freshPostgres(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+/** The address of a new PostgreSQL database, migrated unless `empty`, and how to drop it again. */
+export async function freshPostgres({ empty = false } = {}): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
   const server = inject('postgresServer')
   admin ??= openDatabase({ database: '', databaseUrl: `${server}/postgres` })
   const name = `qv_${process.pid}_${++databases}`
-  await sql`create database ${sql.id(name)} template ${sql.id(inject('postgresTemplate'))}`.execute(admin)
+  await sql`create database ${sql.id(name)} template ${sql.id(empty ? 'template0' : inject('postgresTemplate'))}`.execute(admin)
   return { databaseUrl: `${server}/${name}`, drop: async () => void (await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin!)) }
 }
 
