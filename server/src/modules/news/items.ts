@@ -1,11 +1,12 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
 import { now, writeTransaction } from '../../db/index.js'
 import { Refusal } from '../../http/envelope.js'
 import { dayOf, formatMinute } from '../../db/day.js'
 import { countedPage } from '../../db/page.js'
 import type { NewsClass, NewsType } from './tables.js'
-import { containsPattern, HOT_SIZE, NEWS_MSG, NEWS_PAGE_SIZE } from './rules.js'
+import { containsText } from '../../db/text.js'
+import { HOT_SIZE, NEWS_MSG, NEWS_PAGE_SIZE } from './rules.js'
 
 type Row = {
   id: number
@@ -74,8 +75,7 @@ function matches(f: Filter) {
     if (f.type) all.push(eb('i.type', '=', f.type))
     if (f.classid) all.push(eb('i.classid', '=', f.classid))
     if (f.recommended) all.push(eb('i.recommended', '=', 1))
-    // The text is a bound value with its wildcards escaped; SQLite's LIKE ignores the case of Latin letters.
-    if (f.title) all.push(sql<SqlBool>`i.title like ${containsPattern(f.title)} escape '\\'`)
+    if (f.title) all.push(containsText('i.title', f.title))
     return eb.and(all)
   }
 }

@@ -36,6 +36,3 @@ export function textToHtml(text: string): string {
     .replace(/'/g, '&#39;')
     .replace(/\r?\n/g, '<br>')
 }
-
-/** A LIKE pattern matching `text` anywhere, with the pattern's own wildcards taken literally (escape `\`). */
-export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
