@@ -3,6 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
+import { LocalChannel, PostgresChannel, type Channel, type ChannelLog } from './channel.js'
 import { connectionProblem, installFunctions, openPostgres, redactedUrl, serializableTransaction, withStartLock } from './postgres.js'
 
 function isFolder(file: string): boolean {
@@ -36,6 +37,12 @@ export function openDatabase(settings: DatabaseSettings): Database {
   const db = openPostgres(settings.databaseUrl)
   postgresUrls.set(db, settings.databaseUrl)
   return db
+}
+
+/** A channel of messages between every instance on the database (see `channel.ts`). */
+export function openChannel<T>(db: Database, name: string, log?: ChannelLog): Channel<T> {
+  const url = postgresUrls.get(db)
+  return url ? new PostgresChannel<T>(url, name, log) : new LocalChannel<T>()
 }
 
 /**

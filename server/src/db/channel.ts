@@ -1,0 +1,184 @@
+import crypto from 'node:crypto'
+import pg from 'pg'
+
+/**
+ * A named channel of JSON messages between every server instance on one database: on
+ * PostgreSQL through LISTEN/NOTIFY (no other service to run), on SQLite within the one process.
+ * Each subscriber of each instance gets every message, the sender's own included, in the order
+ * one instance published them. A message sent while an instance's listening connection is down
+ * does not reach it: what must not be lost is in the tables, the channel only says "look".
+ */
+export interface Channel<T> {
+  publish(message: T): Promise<void>
+  subscribe(listener: (message: T) => void): () => void
+  /** Resolves once this instance receives what is published from then on. */
+  ready(): Promise<void>
+  close(): Promise<void>
+}
+
+/** Within one process: delivered on a later turn, as a shared channel would, and as a copy. */
+export class LocalChannel<T> implements Channel<T> {
+  readonly #listeners = new Set<(m: T) => void>()
+
+  async publish(message: T): Promise<void> {
+    const text = JSON.stringify(message)
+    queueMicrotask(() => {
+      for (const l of this.#listeners) l(JSON.parse(text) as T)
+    })
+  }
+
+  subscribe(listener: (m: T) => void): () => void {
+    this.#listeners.add(listener)
+    return () => void this.#listeners.delete(listener)
+  }
+
+  async ready(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.#listeners.clear()
+  }
+}
+
+/** A NOTIFY payload must stay under 8000 bytes; longer messages go in pieces of this many characters of base64. */
+const PIECE = 7000
+/** Pieces of a message whose rest never came are dropped after this long. */
+const PIECES_KEPT_MS = 30_000
+const RECONNECT_MS = 1000
+
+interface Pieces {
+  parts: string[]
+  got: number
+  since: number
+}
+
+export interface ChannelLog {
+  warn(obj: object, msg: string): void
+}
+
+/**
+ * One connection of its own per channel listens and publishes: a client runs its queries in
+ * order, so one instance's messages arrive in the order it sent them. After a lost connection
+ * it connects again by itself.
+ */
+export class PostgresChannel<T> implements Channel<T> {
+  readonly #listeners = new Set<(m: T) => void>()
+  readonly #partials = new Map<string, Pieces>()
+  /** Publishes one after another, so a message in pieces is never split by another. */
+  #queue: Promise<unknown> = Promise.resolve()
+  readonly #channel: string
+  #client: Promise<pg.Client> | null = null
+  #closed = false
+
+  constructor(
+    private readonly url: string,
+    name: string,
+    private readonly log?: ChannelLog,
+  ) {
+    if (!/^[a-z_][a-z0-9_]{0,40}$/.test(name)) throw new Error(`channel name ${name} must be a plain identifier`)
+    this.#channel = name
+    void this.#connection().catch(() => {})
+  }
+
+  #connection(): Promise<pg.Client> {
+    this.#client ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url })
+      const lost = (err?: Error) => {
+        if (this.#closed) return
+        if (err) this.log?.warn({ err }, `channel ${this.#channel}: connection lost`)
+        this.#client = null
+        client.removeAllListeners()
+        client.on('error', () => {})
+        void client.end().catch(() => {})
+        setTimeout(() => void this.#connection().catch(() => {}), RECONNECT_MS).unref()
+      }
+      client.on('error', lost)
+      client.on('end', () => lost())
+      client.on('notification', (n) => {
+        if (n.channel === this.#channel && n.payload !== undefined) this.#receive(n.payload)
+      })
+      try {
+        await client.connect()
+        await client.query(`listen ${this.#channel}`)
+      } catch (err) {
+        lost(err as Error)
+        throw err
+      }
+      return client
+    })()
+    return this.#client
+  }
+
+  #receive(payload: string): void {
+    let text: string | null = payload
+    if (payload.startsWith('~')) {
+      // ~id~index~count~base64
+      const [, id = '', i = '', n = '', data = ''] = payload.split('~')
+      const count = Number(n)
+      const now = Date.now()
+      for (const [key, p] of this.#partials) if (now - p.since > PIECES_KEPT_MS) this.#partials.delete(key)
+      const p = this.#partials.get(id) ?? { parts: new Array<string>(count), got: 0, since: now }
+      this.#partials.set(id, p)
+      if (p.parts[Number(i)] === undefined) p.got += 1
+      p.parts[Number(i)] = data
+      text = null
+      if (p.got === count) {
+        this.#partials.delete(id)
+        text = Buffer.from(p.parts.join(''), 'base64').toString('utf8')
+      }
+    }
+    if (text === null) return
+    let message: T
+    try {
+      message = JSON.parse(text) as T
+    } catch {
+      return
+    }
+    for (const l of this.#listeners) l(message)
+  }
+
+  publish(message: T): Promise<void> {
+    if (this.#closed) return Promise.reject(new Error(`channel ${this.#channel} is closed`))
+    const text = JSON.stringify(message)
+    const sent = this.#queue.then(() => this.#send(text))
+    this.#queue = sent.catch(() => {})
+    return sent
+  }
+
+  async #send(text: string): Promise<void> {
+    const client = await this.#connection()
+    if (Buffer.byteLength(text) < PIECE) {
+      await client.query('select pg_notify($1, $2)', [this.#channel, text])
+      return
+    }
+    const data = Buffer.from(text, 'utf8').toString('base64')
+    const id = crypto.randomBytes(8).toString('hex')
+    const pieces: string[] = []
+    for (let at = 0; at < data.length; at += PIECE) pieces.push(data.slice(at, at + PIECE))
+    // One transaction, so the pieces are delivered together.
+    await client.query('begin')
+    try {
+      for (const [i, piece] of pieces.entries()) await client.query('select pg_notify($1, $2)', [this.#channel, `~${id}~${i}~${pieces.length}~${piece}`])
+      await client.query('commit')
+    } catch (err) {
+      await client.query('rollback').catch(() => {})
+      throw err
+    }
+  }
+
+  subscribe(listener: (m: T) => void): () => void {
+    this.#listeners.add(listener)
+    return () => void this.#listeners.delete(listener)
+  }
+
+  async ready(): Promise<void> {
+    await this.#connection()
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true
+    this.#listeners.clear()
+    const client = this.#client
+    this.#client = null
+    if (client) await (await client.catch(() => null))?.end().catch(() => {})
+  }
+}
