@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ROOT } from '../../settings.js'
 import { now } from '../../db/index.js'
-import { balancesOf, call, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
+import { balancesOf, call, onPostgres, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { apply, pendingApplications, review } from './applications.js'
 import { DEMO_MOBILE, seedPoints } from './seed.js'
 
@@ -220,20 +220,23 @@ describe('review', () => {
   it('is run by the operator command on the server database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-review-'))
     const database = path.join(dir, 'q.sqlite')
+    // On PostgreSQL the command works on the app's own database while the app runs.
+    const fileApp = await testApp(onPostgres ? {} : { database })
     try {
-      const fileApp = await testApp({ database })
       const m = await signedInMember(fileApp, rich)
       const id = await apply(fileApp.db, m.id, 'sc', '30')
-      await fileApp.close()
+      if (!onPostgres) await fileApp.close()
+      const where = onPostgres ? { DATABASE_URL: fileApp.settings.databaseUrl } : { DATABASE: database }
 
       const run = (...args: string[]) =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], { env: { ...process.env, DATABASE: database }, cwd: ROOT })
+        promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], { env: { ...process.env, ...where }, cwd: ROOT })
       expect((await run('review', 'list')).stdout).toMatch(new RegExp(`#${id} .*解除锁仓\\s+30\\.00`))
       expect((await run('review', 'approve', String(id))).stdout).toContain(`申请 #${id}`)
       await expect(run('review', 'reject', String(id))).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('该订单已审核') })
       await expect(run('review', 'approve', 'x1')).rejects.toMatchObject({ code: 1 })
       expect((await run('review', 'list')).stdout).toContain('没有待审核的申请')
     } finally {
+      await fileApp.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
