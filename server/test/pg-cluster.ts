@@ -71,7 +71,8 @@ function run(bin: string, args: string[], options: SpawnOptions = {}): Promise<v
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const bin = binFolder()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pg-'))
+  // nobody must reach the folder, so under root it goes where everyone may (a TMPDIR in /root would not do).
+  const dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'qv-pg-'))
   if (asRoot) fs.chownSync(dir, NOBODY, NOBODY)
   const data = path.join(dir, 'data')
   const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C' }
@@ -86,13 +87,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
-    '-c max_connections=400',
+    // Every test worker holds a pool or two at once.
+    `-c max_connections=${Math.min(2000, 100 + 40 * os.availableParallelism())}`,
     '-c shared_buffers=64MB',
   ].join(' ')
   const pgCtl = path.join(bin, 'pg_ctl')
   await run(pgCtl, ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'], { cwd: dir, env })
 
+  // Should the run end without its teardown (interrupted), the cluster still goes with it.
+  const orphan = () => {
+    spawnSync(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, env, ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}) })
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', orphan)
   const stop = async () => {
+    process.off('exit', orphan)
     await run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, env }).catch(() => {})
     fs.rmSync(dir, { recursive: true, force: true })
   }
