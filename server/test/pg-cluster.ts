@@ -1,17 +1,13 @@
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { sql } from 'kysely'
 import { migrate, openDatabase, startUp } from '../src/db/index.js'
 import { coreMigrations } from '../src/db/core-migration.js'
 import { modules } from '../src/modules/index.js'
+import { startCluster } from './cluster.js'
 
 /**
- * A PostgreSQL cluster of its own for the server tests on PostgreSQL: made in a temporary folder,
- * on a free port, with a migrated template every test app's database is copied from; stopped
- * and removed afterwards. It needs Debian's `postgresql` package (or `initdb` on PATH).
+ * The server tests on PostgreSQL run on a cluster of their own (see `cluster.ts`), with a
+ * migrated template every test app's database is copied from.
  */
 
 declare module 'vitest' {
@@ -25,91 +21,10 @@ declare module 'vitest' {
 
 const TEMPLATE = 'quenvix_template'
 
-function binFolder(): string {
-  const fromConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' })
-  const candidates = [
-    ...(fromConfig.status === 0 ? [fromConfig.stdout.trim()] : []),
-    ...(fs.existsSync('/usr/lib/postgresql')
-      ? fs
-          .readdirSync('/usr/lib/postgresql')
-          .sort((a, b) => Number(b) - Number(a))
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ]
-  const found = candidates.find((d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl')))
-  if (found) return found
-  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
-  if (onPath.status === 0) return path.dirname(onPath.stdout.trim())
-  throw new Error("The server tests on PostgreSQL need initdb and pg_ctl: install Debian's postgresql package (apt-get install postgresql).")
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-// PostgreSQL will not run as root, so under root the cluster belongs to nobody.
-const NOBODY = 65534
-const asRoot = process.getuid?.() === 0
-
-function run(bin: string, args: string[], options: SpawnOptions = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}), ...options })
-    let output = ''
-    child.stdout?.on('data', (d) => (output += d))
-    child.stderr?.on('data', (d) => (output += d))
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(bin)} ${args.join(' ')} failed (${code}):\n${output}`))))
-  })
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const bin = binFolder()
-  // nobody must reach the folder, so under root it goes where everyone may (a TMPDIR in /root would not do).
-  const dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'qv-pg-'))
-  if (asRoot) fs.chownSync(dir, NOBODY, NOBODY)
-  const data = path.join(dir, 'data')
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C' }
-  await run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { cwd: dir, env })
-
-  const port = await freePort()
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    // Nothing here must outlive the run, so nothing waits for the disk.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    // Every test worker holds a pool or two at once.
-    `-c max_connections=${Math.min(2000, 100 + 40 * os.availableParallelism())}`,
-    '-c shared_buffers=64MB',
-  ].join(' ')
-  const pgCtl = path.join(bin, 'pg_ctl')
-  await run(pgCtl, ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'], { cwd: dir, env })
-
-  // Should the run end without its teardown (interrupted), the cluster still goes with it.
-  const orphan = () => {
-    spawnSync(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, env, ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}) })
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  process.once('exit', orphan)
-  const stop = async () => {
-    process.off('exit', orphan)
-    await run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, env }).catch(() => {})
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-
+  const { server, stop } = await startCluster()
   try {
-    const server = `postgres://postgres@127.0.0.1:${port}`
     const admin = openDatabase({ database: '', databaseUrl: `${server}/postgres` })
-    const { sql } = await import('kysely')
     await sql`create database ${sql.id(TEMPLATE)}`.execute(admin)
     await admin.destroy()
 
