@@ -10,6 +10,8 @@ export interface Settings {
   database: string
   /** A `postgres://` address: the data lives on that PostgreSQL server, shared by every instance. */
   databaseUrl: string
+  /** Connections this instance opens to PostgreSQL at most. */
+  databasePool: number
   /** The address members reach the server at; used in links the server hands out. */
   publicUrl: string
   /** Folder of the built client served at `/`; empty to serve none. */
@@ -132,6 +134,7 @@ const VARIABLES = {
   HOST: text(),
   DATABASE: text(),
   DATABASE_URL: postgresAddress,
+  DATABASE_POOL: whole(2, 200),
   PUBLIC_URL: address(),
   CLIENT_DIR: text(true),
   UPLOAD_DIR: text(true),
@@ -185,6 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host,
     database: get('DATABASE', path.join(ROOT, 'data/quenvix.sqlite')),
     databaseUrl: get('DATABASE_URL', ''),
+    databasePool: get('DATABASE_POOL', 10),
     publicUrl,
     clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
     uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),

@@ -107,6 +107,7 @@ describe.skipIf(onPostgres)('settings', () => {
       [{ DATABASE_URL: 'mysql://db.example.com/quenvix' }, /^Setting DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/],
       [{ DATABASE_URL: 'postgres://db.example.com' }, /^Setting DATABASE_URL must be/],
       [{ DATABASE_URL: 'db.example.com:5432/quenvix' }, /^Setting DATABASE_URL must be/],
+      [{ DATABASE_POOL: '1' }, /^Setting DATABASE_POOL must be a whole number from 2 to 200/],
     ]
     for (const [env, message] of cases) {
       expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(SettingsError)

@@ -21,6 +21,7 @@ export class DatabaseError extends Error {}
 export interface DatabaseSettings {
   database: string
   databaseUrl: string
+  databasePool?: number
 }
 
 /** The address a PostgreSQL database was opened with, for messages; SQLite databases have none. */
@@ -34,7 +35,7 @@ export const onPostgres = (db: Database): boolean => db.getExecutor().adapter in
  */
 export function openDatabase(settings: DatabaseSettings): Database {
   if (!settings.databaseUrl) return openSqlite(settings.database)
-  const db = openPostgres(settings.databaseUrl)
+  const db = openPostgres(settings.databaseUrl, settings.databasePool ?? 10)
   postgresUrls.set(db, settings.databaseUrl)
   return db
 }

@@ -69,8 +69,9 @@ export function redactedUrl(url: string): string {
   }
 }
 
-export function openPostgres(url: string): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 })
+export function openPostgres(url: string, connections: number): Kysely<DB> {
+  // One connection is held by the start-up lock while another migrates.
+  const pool = new pg.Pool({ connectionString: url, types, max: Math.max(2, connections) })
   // A connection that dies while idle (the server restarted) is replaced by the next query; it must not end the process.
   pool.on('error', () => {})
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] })
