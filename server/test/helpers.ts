@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, inject, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, inject, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db/index.js'
@@ -22,6 +22,19 @@ const built = new Set<FastifyInstance>()
 
 let admin: Database | undefined
 let databases = 0
+/**
+ * Databases of the apps built, dropped once the apps are closed: after each test of `eachTestApp`,
+ * the rest after the file. Dropping one ends its connections, so it waits for every close hook.
+ */
+const unused: Array<() => Promise<void>> = []
+const dropUnused = async () => {
+  for (const drop of unused.splice(0)) await drop()
+}
+afterAll(async () => {
+  await dropUnused()
+  await admin?.destroy()
+  admin = undefined
+})
 
 /** The address of a new PostgreSQL database, migrated unless `empty`, and how to drop it again. */
 export async function freshPostgres({ empty = false } = {}): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
@@ -43,7 +56,7 @@ export async function testApp(overrides: Partial<Settings> = {}): Promise<Fastif
     await fresh?.drop()
     throw err
   }
-  if (fresh) app.addHook('onClose', fresh.drop)
+  if (fresh) unused.push(fresh.drop)
   built.add(app)
   await app.register(async (scope) => {
     scope.post('/api/test/me', { preHandler: requireMember(app.db) }, async (req) => ({ code: 1, msg: '', data: req.memberId }))
@@ -64,6 +77,7 @@ export function eachTestApp(take: (app: FastifyInstance) => unknown, overrides: 
     vi.useRealTimers()
     for (const app of built) await app.close()
     built.clear()
+    await dropUnused()
   })
 }
 
