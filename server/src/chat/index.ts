@@ -4,7 +4,10 @@ import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import type { ServerModule, Api, ModuleContext } from '../modules/types.js'
-import { LocalBus, type ChatBus } from './bus.js'
+import type { BusMessage, ChatBus } from './bus.js'
+import { openChannel } from '../db/index.js'
+import type { Channel, ChannelLog } from '../db/channel.js'
+import type { Database } from '../db/schema.js'
 import { ChatHub } from './hub.js'
 import { chatMigrations } from './migration.js'
 import { chatHttpRoutes } from './routes.js'
@@ -42,11 +45,16 @@ declare module 'fastify' {
 /** The hubs of the apps running in this process (tests reach theirs here). */
 export const hubs = new Set<ChatHub>()
 
-/** The in-process bus; an instance sharing its database with others needs a shared one. */
-export const createChatBus = (): ChatBus => new LocalBus()
+/**
+ * The bus of the database: on PostgreSQL its notifications reach every instance on it (no other
+ * service to run); on SQLite the one process delivers to itself.
+ */
+export const createChatBus = (db: Database, log?: ChannelLog): ChatBus & Channel<BusMessage> => openChannel<BusMessage>(db, 'quenvix_chat', log)
 
 async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
-  const bus = createChatBus()
+  const bus = createChatBus(ctx.db, app.log)
+  // Even this instance's own sockets are reached through the bus, so it listens before any connects.
+  await bus.ready()
   const hub = new ChatHub({ db: ctx.db, bus, log: app.log, publicUrl: ctx.settings.publicUrl, visitorsMaySend: ctx.settings.chat.visitorsMaySend })
   hubs.add(hub)
   app.addHook('onClose', async () => {
