@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Browser, type Page } from '@playwright/test'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { DEMO, expectRoute, top } from './support.ts'
 
@@ -36,6 +36,7 @@ async function waitFor(url: string): Promise<void> {
 }
 
 let cluster: Cluster | undefined
+let databaseUrl = ''
 let dir = ''
 let proxy = ''
 let nginx: ChildProcess | undefined
@@ -85,7 +86,7 @@ test.beforeAll(async () => {
   await admin.connect()
   await admin.query('create database quenvix')
   await admin.end()
-  const databaseUrl = `${cluster.server}/quenvix`
+  databaseUrl = `${cluster.server}/quenvix`
 
   dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'qv-instances-'))
   if (asRoot) fs.chownSync(dir, 65534, 65534)
@@ -113,8 +114,8 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream quenvix {
-    server 127.0.0.1:${a} max_fails=1 fail_timeout=60s;
-    server 127.0.0.1:${b} max_fails=1 fail_timeout=60s;
+    server 127.0.0.1:${a} max_fails=1 fail_timeout=2s;
+    server 127.0.0.1:${b} max_fails=1 fail_timeout=2s;
   }
   map $http_upgrade $connection_upgrade {
     default upgrade;
@@ -177,3 +178,83 @@ test('a member signs in through one instance and carries on through the other on
   for (const r of after) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: other })
 })
 
+
+/** The instance each open chat socket of a kind is on (their rows in the shared database). */
+async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
+  const db = new pg.Client(databaseUrl)
+  await db.connect()
+  try {
+    return (await db.query('select instance from chat_connections where kind = $1', [kind])).rows.map((r) => r.instance as string)
+  } finally {
+    await db.end()
+  }
+}
+
+async function consoleAt(browser: Browser, port: number): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const desk = await ctx.newPage()
+  await desk.goto(`http://127.0.0.1:${port}/kefu-console/`)
+  await desk.locator('#signin-username').fill('kefu01')
+  await desk.locator('#signin-password').fill(DEMO.password)
+  await desk.locator('#signin-submit').click()
+  await expect(desk.locator('#me-name')).not.toBeEmpty()
+  return desk
+}
+
+test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser }) => {
+  // Both instances up again (the journey above killed one).
+  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
+  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
+  const [p, q] = [...instances.keys()]
+
+  // The representative works on one instance directly; the member comes through the proxy.
+  let desk = await consoleAt(browser, p!)
+  const [deskInstance] = await chatInstances('csr')
+  await page.goto(`${proxy}/`)
+  await expectRoute(page, 'pages/account/login/login')
+  const form = top(page).locator('[data-test="account-form"]')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+  await page.goto(`${proxy}/#/pages/kefu/kefu`)
+  await expectRoute(page, 'pages/kefu/kefu')
+  await expect(page.locator('.qv-navbar__title:visible')).toHaveText('客服 小昆 为您服务')
+  const [memberInstance] = await chatInstances('user')
+  // Should the proxy have put the member beside the representative, the representative moves.
+  let memberPort = q!
+  if (memberInstance === deskInstance) {
+    await desk.context().close()
+    desk = await consoleAt(browser, q!)
+    memberPort = p!
+  }
+
+  const chat = top(page)
+  const say = async (text: string) => {
+    await chat.locator('[data-test=input]').fill(text)
+    await chat.locator('[data-test=send]').click()
+  }
+  const answer = async (text: string) => {
+    await desk.locator('#composer-text').fill(text)
+    await desk.locator('#composer-send').click()
+  }
+  await say('你好，跨实例')
+  await desk.locator('.conv').first().click()
+  await expect(desk.locator('#messages')).toContainText('你好，跨实例')
+  await answer('您好，我在另一台')
+  await expect(chat.locator('.msg:not(.msg--me)').last()).toContainText('您好，我在另一台')
+  await expect(chat.locator('.msg--me [data-test=mark]').last()).toHaveText('已读')
+
+  // The member's instance dies mid-chat; the representative answers meanwhile.
+  instances.get(memberPort)!.kill('SIGKILL')
+  await new Promise((r) => instances.get(memberPort)!.once('exit', r))
+  await answer('断线时发的消息')
+  // The link reconnects through the proxy to the instance still running and shows every message once.
+  await expect(chat.locator('.msg:not(.msg--me)', { hasText: '断线时发的消息' })).toHaveCount(1, { timeout: 20_000 })
+  await expect(chat.locator('.msg:not(.msg--me)', { hasText: '您好，我在另一台' })).toHaveCount(1)
+  await expect(chat.locator('.msg--me', { hasText: '你好，跨实例' })).toHaveCount(1)
+  await say('重连之后')
+  await expect(desk.locator('#messages .msg', { hasText: '重连之后' })).toHaveCount(1)
+  await expect(desk.locator('#messages .msg', { hasText: '你好，跨实例' })).toHaveCount(1)
+  await desk.context().close()
+})
