@@ -57,6 +57,8 @@ describe('the channel between instances', () => {
     try {
       await Promise.all([one.ready(), two.ready()])
       const atTwo = collect(two)
+      let gaps = 0
+      two.onGap(() => (gaps += 1))
       await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen%'`.execute(app.db)
       // Both connections come back within a couple of seconds; from then on messages flow again.
       let got: Note[] = []
@@ -65,6 +67,8 @@ describe('the channel between instances', () => {
         got = await atTwo.until(1, 200)
       }
       expect(got[0]?.text).toBe('again')
+      // What passed while it was away is for the instance to read again.
+      expect(gaps).toBe(1)
     } finally {
       await one.close()
       await two.close()

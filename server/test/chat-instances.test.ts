@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
+import { sql } from 'kysely'
 import { now } from '../src/db/index.js'
 import { hashSecret } from '../src/modules/account/passwords.js'
 import { eachTestApp, onPostgres, signedInMember, testApp } from './helpers.js'
@@ -23,6 +24,7 @@ const hostOf = (app: FastifyInstance) => `127.0.0.1:${(app.server.address() as {
 
 interface Client {
   ws: WebSocket
+  closed: Promise<number>
   next(msgtype: string): Promise<any>
   send(a: string, data?: unknown): void
 }
@@ -38,6 +40,7 @@ function client(app: FastifyInstance, query: string): Promise<Client> {
     })
     const c: Client = {
       ws,
+      closed: new Promise((r) => ws.on('close', (code) => r(code))),
       send: (a, data) => ws.send(JSON.stringify({ c: 'Message', a, ...(data === undefined ? {} : { data }) })),
       next: (msgtype) =>
         new Promise((res, rej) => {
@@ -114,5 +117,12 @@ describe.runIf(onPostgres)('chat through two instances', () => {
     expect((await c.next('csr_change_status')).data).toEqual({ csr: jia.id, csr_status: 0 })
 
     for (const x of [...members, c, jia.c, yi.c]) x.ws.close()
+  })
+
+  it("asks its sockets to reconnect once it may have missed frames", async () => {
+    const c = await member(a)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen%'`.execute(a.db)
+    // Listening again, the instance closes with "service restart": the client reconnects and reloads.
+    expect(await c.closed).toBe(1012)
   })
 })

@@ -65,6 +65,11 @@ export class ChatHub {
     this.conns.clear()
   }
 
+  /** Frames may have passed this instance by: every socket reconnects and reloads its conversation. */
+  reconnectAll(): void {
+    for (const c of this.conns.values()) c.socket.close(1012, 'service restart')
+  }
+
   /** Closes sockets silent since before `at - IDLE_MS` and refreshes this instance's presence. */
   async sweep(at = Date.now()): Promise<void> {
     const limit = at - IDLE_MS

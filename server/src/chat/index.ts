@@ -57,6 +57,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   await bus.ready()
   const hub = new ChatHub({ db: ctx.db, bus, log: app.log, publicUrl: ctx.settings.publicUrl, visitorsMaySend: ctx.settings.chat.visitorsMaySend })
   hubs.add(hub)
+  bus.onGap(() => hub.reconnectAll())
   app.addHook('onClose', async () => {
     hubs.delete(hub)
     await hub.close()

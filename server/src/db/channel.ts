@@ -6,11 +6,14 @@ import pg from 'pg'
  * PostgreSQL through LISTEN/NOTIFY (no other service to run), on SQLite within the one process.
  * Each subscriber of each instance gets every message, the sender's own included, in the order
  * one instance published them. A message sent while an instance's listening connection is down
- * does not reach it: what must not be lost is in the tables, the channel only says "look".
+ * does not reach it: what must not be lost is in the tables, and `onGap` tells the instance
+ * when it may have missed some, so that it can read them again.
  */
 export interface Channel<T> {
   publish(message: T): Promise<void>
   subscribe(listener: (message: T) => void): () => void
+  /** Called when this instance listens again after a lost connection: messages may have passed it by. */
+  onGap(listener: () => void): () => void
   /** Resolves once this instance receives what is published from then on. */
   ready(): Promise<void>
   close(): Promise<void>
@@ -30,6 +33,10 @@ export class LocalChannel<T> implements Channel<T> {
   subscribe(listener: (m: T) => void): () => void {
     this.#listeners.add(listener)
     return () => void this.#listeners.delete(listener)
+  }
+
+  onGap(): () => void {
+    return () => {}
   }
 
   async ready(): Promise<void> {}
@@ -66,6 +73,8 @@ export class PostgresChannel<T> implements Channel<T> {
   /** Publishes one after another, so a message in pieces is never split by another. */
   #queue: Promise<unknown> = Promise.resolve()
   readonly #channel: string
+  readonly #gaps = new Set<() => void>()
+  #listened = false
   #client: Promise<pg.Client> | null = null
   #closed = false
 
@@ -103,6 +112,8 @@ export class PostgresChannel<T> implements Channel<T> {
         lost(err as Error)
         throw err
       }
+      if (this.#listened) for (const g of this.#gaps) g()
+      this.#listened = true
       return client
     })()
     return this.#client
@@ -168,6 +179,11 @@ export class PostgresChannel<T> implements Channel<T> {
   subscribe(listener: (m: T) => void): () => void {
     this.#listeners.add(listener)
     return () => void this.#listeners.delete(listener)
+  }
+
+  onGap(listener: () => void): () => void {
+    this.#gaps.add(listener)
+    return () => void this.#gaps.delete(listener)
   }
 
   async ready(): Promise<void> {
