@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { eachTestApp } from './helpers.js'
+import { eachTestApp, onPostgres } from './helpers.js'
 
 /** SQLite's plan for a query, as the rows' detail texts. */
 async function plan(app: FastifyInstance, query: Compilable) {
@@ -10,7 +10,8 @@ async function plan(app: FastifyInstance, query: Compilable) {
   return res.rows.map((r) => r.detail).join(' | ')
 }
 
-describe('the queries every request or write runs use an index', () => {
+// SQLite's planner; PostgreSQL's chooses by table statistics, which an empty test table does not have.
+describe.skipIf(onPostgres)('the queries every request or write runs use an index', () => {
   let app: FastifyInstance
   eachTestApp((a) => (app = a))
 
