@@ -115,7 +115,7 @@ export async function startUp<T>(db: Database, work: () => Promise<T>): Promise<
 export async function migrate(db: Database, migrations: Record<string, Migration>): Promise<void> {
   if (onPostgres(db)) await installFunctions(db)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''} ${String(error ?? '')}`)
 }

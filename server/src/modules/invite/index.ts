@@ -2,6 +2,9 @@ import QRCode from 'qrcode'
 import type { ServerModule, Api, ModuleContext } from '../types.js'
 import { ok, Refusal } from '../../http/envelope.js'
 import { Body, Text } from '../../http/schema.js'
+import { writeTransaction } from '../../db/index.js'
+import { TimeWindow } from '../../db/window.js'
+import { clientAddress } from '../sms/index.js'
 
 export const INVITE_MSG = { noCode: '邀请码不存在' }
 
@@ -31,6 +34,9 @@ async function qrPicture(url: string): Promise<Buffer> {
   return png
 }
 
+// Each ask tells whether a code exists and may draw a picture: 120 a minute per address.
+const QR_ASKS = { limit: 120, window: new TimeWindow('invite_qr_address', 60) }
+
 // Invitation codes are 6 to 8 letters and digits; anything else cannot be one.
 const CODE_RE = /^[A-Za-z0-9]{1,16}$/
 
@@ -38,8 +44,10 @@ function publicRoutes(app: Api, { db, settings }: ModuleContext): void {
   // Only existing codes get a picture, and the cache keeps repeated asks cheap.
   app.get(
     '/api/index/invite_qr',
-    { schema: { querystring: Body({ code: Text(16) }) }, config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+    { schema: { querystring: Body({ code: Text(16) }) } },
     async (req, reply) => {
+      const taken = await writeTransaction(db, (trx) => QR_ASKS.window.take(trx, clientAddress(req), QR_ASKS.limit))
+      if (taken === null) return reply.code(429).type('text/plain; charset=utf-8').send('操作过于频繁，请稍后再试')
       const code = req.query.code
       const owner = CODE_RE.test(code) ? await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst() : undefined
       if (!owner) return reply.code(404).type('text/plain; charset=utf-8').send(INVITE_MSG.noCode)

@@ -33,4 +33,11 @@ describe('invitation', () => {
     }
     expect((await call(app, '/api/user/get_qrcode')).code).toBe(401)
   })
+
+  it('lets one address ask 120 codes a minute, whether they exist or not', async () => {
+    const ask = (remoteAddress: string) => app.inject({ method: 'GET', url: '/api/index/invite_qr', query: { code: 'NOSUCH' }, remoteAddress })
+    for (let i = 0; i < 120; i++) expect((await ask('203.0.113.9')).statusCode).toBe(404)
+    expect((await ask('203.0.113.9')).statusCode).toBe(429)
+    expect((await ask('203.0.113.10')).statusCode).toBe(404)
+  })
 })
