@@ -13,7 +13,9 @@ import autocannon from 'autocannon'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
+import pg from 'pg'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
+import { startCluster, type Cluster } from '../server/test/cluster.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -62,12 +64,17 @@ const base = `http://127.0.0.1:${port}`
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill()))
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(tmp, 'bench.sqlite'), UPLOAD_DIR: path.join(tmp, 'uploads'), CLIENT_DIR: clientDir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-children.push(server)
+/** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
+function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  children.push(child)
+  return child
+}
+const server = startServer(port, { DATABASE: path.join(tmp, 'bench.sqlite') })
 
 const helloPort = await freePort()
 const hello = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`], { stdio: 'ignore' })
@@ -77,8 +84,8 @@ const helloUrl = `http://127.0.0.1:${helloPort}/`
 await waitUp(base + '/api/health')
 await waitUp(helloUrl)
 
-async function login(): Promise<string> {
-  const res = await fetch(base + '/api/user/login', {
+async function login(at = base): Promise<string> {
+  const res = await fetch(at + '/api/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ params: { phone: DEMO.mobile, password: DEMO.password } }),
@@ -232,6 +239,53 @@ for (const [k, e] of endpoints.entries()) {
     target: `≥ ${e.target} ×`,
     pass: ratio >= e.target,
   })
+}
+
+// The same list read and write on PostgreSQL, against SQLite in this run: both on fresh
+// databases, interleaved. The cluster is the run's own and does not wait for the disk (as the
+// test clusters), while SQLite syncs its log at checkpoints: the rows compare the engines'
+// work, not the disks. Informational: no target.
+console.log('Loading the list and the write on PostgreSQL and SQLite…')
+{
+  let cluster: Cluster | undefined
+  try {
+    cluster = await startCluster()
+  } catch (err) {
+    rows.push({ what: 'PostgreSQL rows', now: `skipped: ${(err as Error).message.split('\n')[0]}`, limit: '—', target: '—', pass: true })
+  }
+  if (cluster) {
+    const admin = new pg.Client(`${cluster.server}/postgres`)
+    await admin.connect()
+    await admin.query('create database quenvix_bench')
+    await admin.end()
+    const [pgPort, litePort] = [await freePort(), await freePort()]
+    const engines = [
+      { name: 'PostgreSQL', url: `http://127.0.0.1:${pgPort}`, child: startServer(pgPort, { DATABASE_URL: `${cluster.server}/quenvix_bench` }, '') },
+      { name: 'SQLite', url: `http://127.0.0.1:${litePort}`, child: startServer(litePort, { DATABASE: path.join(tmp, 'fresh.sqlite') }, '') },
+    ]
+    for (const e of engines) await waitUp(e.url + '/api/health')
+    const tokens = await Promise.all(engines.map((e) => login(e.url)))
+    const loads = [
+      { what: 'get_qiye', path: '/api/kefu/get_qiye', body: '{"page":1}' },
+      { what: 'apply_ky_order', path: '/api/houses/apply_ky_order', body: '{"num":"0.01"}' },
+    ]
+    const figures = loads.map(() => engines.map(() => [] as number[]))
+    for (let i = 0; i < RUNS; i++) {
+      for (const [l, load] of loads.entries()) {
+        for (const [k, e] of engines.entries()) {
+          const r = await cannon({ url: e.url + load.path, method: 'POST', headers: { 'content-type': 'application/json', token: tokens[k] }, body: load.body })
+          if (r.non2xx) throw new Error(`${load.what} on ${e.name}: ${r.non2xx} answers were not HTTP 2xx`)
+          figures[l][k].push(r.rps)
+        }
+      }
+    }
+    for (const [l, load] of loads.entries()) {
+      const [onPg, onLite] = figures[l].map(median)
+      rows.push({ what: `${load.what} on PostgreSQL`, now: `${Math.round(onPg)} req/s = ${(onPg / onLite).toFixed(2)} ×`, limit: `SQLite ${Math.round(onLite)} req/s`, target: '—', pass: true })
+    }
+    for (const e of engines) e.child.kill()
+    await cluster.stop()
+  }
 }
 
 // Static files while a login storm hashes: 64 logins at a time for the whole run.
