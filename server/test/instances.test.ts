@@ -36,6 +36,15 @@ describe('parallel requests through several instances', () => {
     }
   })
 
+  it('answer a crowd of writes to one balance with a success or a clear refusal, never a failure', async () => {
+    const m = await signedInMember(a, { score: 100_00 })
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => call(via(i), '/api/houses/apply_ky_order', { num: '0.01' }, m.token)))
+    const passed = answers.filter((x) => x.code === 1).length
+    expect(new Set(answers.filter((x) => x.code !== 1).map((x) => x.msg))).toEqual(new Set(passed === answers.length ? [] : ['操作过于频繁，请稍后再试']))
+    expect((await balancesOf(a, m.id)).score).toBe(100_00 - passed)
+    expect((await recordsOf(a, m.id)).filter((r) => r.kind === 'score')).toHaveLength(passed)
+  })
+
   it('cancel an application and claim a task once', async () => {
     await seedPoints({ db: a.db, settings: a.settings })
     const m = await signedInMember(a, { sc_score: 10_00, xy_score: 1000 })

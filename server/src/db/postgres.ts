@@ -16,6 +16,7 @@ import {
   type UnknownRow,
 } from 'kysely'
 import type { DB } from './schema.js'
+import { Refusal, TOO_OFTEN } from '../http/envelope.js'
 
 /**
  * The PostgreSQL side of the database layer. Migrations are written once, in SQLite's terms;
@@ -74,6 +75,9 @@ export function openPostgres(url: string, connections: number): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, types, max: Math.max(2, connections) })
   // A connection that dies while idle (the server restarted) is replaced by the next query; it must not end the process.
   pool.on('error', () => {})
+  // The pool listens only while a connection is idle; one lost while in use (its query fails
+  // with the reason) must not end the process either.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] })
 }
 
@@ -157,7 +161,9 @@ export async function serializableTransaction<T>(db: Kysely<DB>, work: (trx: Kys
         }
       })
     } catch (err) {
-      if (!RETRYABLE.has((err as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw err
+      if (!RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
+      // A row so contended that every retry lost: the member is told to try again, not shown a failure.
+      if (attempt >= MAX_ATTEMPTS) throw new Refusal(TOO_OFTEN)
       await sleep(Math.random() * 4 * attempt)
     }
   }

@@ -26,3 +26,6 @@ export class Refusal extends Error {
 
 export const SIGN_IN_REQUIRED = '请先登录'
 export const SIGN_IN_EXPIRED = '登录已过期，请重新登录'
+
+/** The answer to anything asked too often or too busily at once: try again shortly. */
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { fail, Refusal } from './envelope.js'
+import { fail, Refusal, TOO_OFTEN } from './envelope.js'
 
 type SchemaFailure = { keyword: string; instancePath: string; params?: { missingProperty?: string }; schema?: unknown; parentSchema?: { message?: unknown; properties?: Record<string, { message?: unknown }> } }
 
@@ -30,7 +30,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.validation) return reply.code(200).send(fail(describeValidation(err as never)))
     const status = err.statusCode ?? 500
     if (status === 413) return reply.code(200).send(fail('请求内容过大'))
-    if (status === 429) return reply.code(200).send(fail('操作过于频繁，请稍后再试'))
+    if (status === 429) return reply.code(200).send(fail(TOO_OFTEN))
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式有误'))
     request.log.error({ err }, 'unexpected error')
     return reply.code(500).send(fail('服务器开小差了，请稍后再试'))

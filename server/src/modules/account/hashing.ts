@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal, TOO_OFTEN } from '../../http/envelope.js'
 
 /**
  * scrypt on worker threads of its own. libuv's few threads also serve file reads, so hashing
@@ -8,7 +8,7 @@ import { Refusal } from '../../http/envelope.js'
  * `UV_THREADPOOL_SIZE` is. Work beyond the workers waits in a bounded queue; overflow is refused.
  */
 
-export const HASHING_BUSY = '操作过于频繁，请稍后再试'
+export const HASHING_BUSY = TOO_OFTEN
 
 export interface HashingLimits {
   /** Hashes running at once (worker threads). */

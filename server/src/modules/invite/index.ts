@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import type { ServerModule, Api, ModuleContext } from '../types.js'
-import { ok, Refusal } from '../../http/envelope.js'
+import { ok, Refusal, TOO_OFTEN } from '../../http/envelope.js'
 import { Body, Text } from '../../http/schema.js'
 import { writeTransaction } from '../../db/index.js'
 import { TimeWindow } from '../../db/window.js'
@@ -47,7 +47,7 @@ function publicRoutes(app: Api, { db, settings }: ModuleContext): void {
     { schema: { querystring: Body({ code: Text(16) }) } },
     async (req, reply) => {
       const taken = await writeTransaction(db, (trx) => QR_ASKS.window.take(trx, clientAddress(req), QR_ASKS.limit))
-      if (taken === null) return reply.code(429).type('text/plain; charset=utf-8').send('操作过于频繁，请稍后再试')
+      if (taken === null) return reply.code(429).type('text/plain; charset=utf-8').send(TOO_OFTEN)
       const code = req.query.code
       const owner = CODE_RE.test(code) ? await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst() : undefined
       if (!owner) return reply.code(404).type('text/plain; charset=utf-8').send(INVITE_MSG.noCode)
