@@ -1,17 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO, expectRoute, serverDb, signIn, top } from './support.ts'
+import { DEMO, dragCaptcha, expectRoute, latestCode, signIn, top } from './support.ts'
 
 const NEW_MEMBER = { mobile: '13912340001', password: 'Newmember2026', reset: 'Resetpass2026' }
 
-function latestCode(mobile: string): string {
-  const db = serverDb()
-  const row = db.prepare('select code from sms_outbox where mobile = ? order by id desc limit 1').get(mobile) as { code: string } | undefined
-  db.close()
-  if (!row) throw new Error(`no code sent to ${mobile}`)
-  return row.code
-}
-
-/** Drags the captcha piece onto its gap with a finger, reading the gap from the server's record. */
+/** Solves the captcha once both its pictures have decoded, and waits for the code to be sent. */
 async function solveCaptcha(page: Page, mobile: string): Promise<void> {
   const captcha = page.locator('[data-test="slide-code"]')
   await expect(captcha.locator('[data-test="slide-piece"]')).toBeVisible()
@@ -19,22 +11,7 @@ async function solveCaptcha(page: Page, mobile: string): Promise<void> {
   for (const [picture, width] of [['.slide-code__main', 679], ['[data-test="slide-piece"]', 89]] as const) {
     await expect.poll(() => captcha.locator(picture).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(width)
   }
-  const db = serverDb()
-  const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as { gap_x: number }
-  db.close()
-  const area = (await captcha.locator('[data-test="slide-area"]').boundingBox())!
-  const W = Math.floor(area.width)
-  const startX = Number(await captcha.locator('[data-test="slide-piece"]').getAttribute('data-x'))
-  const targetX = ((gap_x + 0.5) * W) / 679
-  const handle = (await captcha.locator('[data-test="slide-handle"]').boundingBox())!
-  const x0 = handle.x + handle.width / 2
-  const y0 = handle.y + handle.height / 2
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] })
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((targetX - startX) * i) / 12, y: y0 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await dragCaptcha(page, mobile)
   await expect(captcha.locator('[data-test="slide-msg"]')).toHaveText('验证成功')
   await expect(page.getByText('验证码已发送')).toBeVisible()
 }
