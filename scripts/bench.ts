@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -74,7 +75,8 @@ function startServer(at: number, database: Record<string, string>, dir = clientD
   children.push(child)
   return child
 }
-const server = startServer(port, { DATABASE: path.join(tmp, 'bench.sqlite') })
+// One proxy hop is believed, so the login storm can come from many addresses as members do.
+const server = startServer(port, { DATABASE: path.join(tmp, 'bench.sqlite'), TRUST_PROXY: '1' })
 
 const helloPort = await freePort()
 const hello = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`], { stdio: 'ignore' })
@@ -84,10 +86,10 @@ const helloUrl = `http://127.0.0.1:${helloPort}/`
 await waitUp(base + '/api/health')
 await waitUp(helloUrl)
 
-async function login(at = base): Promise<string> {
+async function login(at = base, address?: string): Promise<string> {
   const res = await fetch(at + '/api/user/login', {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(address ? { 'x-forwarded-for': address } : {}) },
     body: JSON.stringify({ params: { phone: DEMO.mobile, password: DEMO.password } }),
   })
   const body = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
@@ -288,16 +290,25 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
   }
 }
 
-// Static files while a login storm hashes: 64 logins at a time for the whole run.
+// Static files while a login storm hashes: 64 logins at a time, from 64 addresses, for the
+// whole run; and how many logins a second that storm gets through, against bare scrypt with
+// the same cost on the same number of threads.
 console.log('Serving static files during a login storm…')
 {
   let storming = true
-  const storm = async () => {
-    while (storming) await login().catch(() => undefined)
+  let signedIn = 0
+  const storm = async (k: number) => {
+    const address = `10.9.${k >> 8}.${k & 255}`
+    while (storming) await login(base, address).then(() => void (signedIn += 1), () => undefined)
   }
-  const workers = Array.from({ length: 64 }, storm)
+  const workers = Array.from({ length: 64 }, (_, k) => storm(k))
   await sleep(500)
   const r = await cannon({ url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' }, connections: 8 }, false)
+  // The storm alone, for its own rate: the file load above shares the main thread.
+  const from = signedIn
+  const started = performance.now()
+  await sleep(SECONDS * 1000)
+  const loginRate = ((signedIn - from) * 1000) / (performance.now() - started)
   storming = false
   await Promise.all(workers)
   const answered = r.answered > 0
@@ -308,6 +319,34 @@ console.log('Serving static files during a login storm…')
     target: '≤ 100 ms',
     pass: answered && r.p99 <= 100,
   })
+  const threads = Number(process.env.HASH_THREADS ?? 4)
+  const bare = await bareScrypt(threads, SECONDS)
+  rows.push({
+    what: 'Logins a second in that storm',
+    now: `${loginRate.toFixed(1)}/s = ${(loginRate / bare).toFixed(2)} ×`,
+    limit: `bare scrypt ${bare.toFixed(1)}/s on ${threads} threads`,
+    target: '≥ 0.9 ×',
+    pass: loginRate / bare >= 0.9,
+  })
+}
+
+/** Hashes a second of scrypt at the stored cost (N 2^17, r 8, p 1) on `threads` threads of its own. */
+async function bareScrypt(threads: number, seconds: number): Promise<number> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const crypto = require('node:crypto')
+    const end = Date.now() + workerData * 1000
+    let n = 0
+    while (Date.now() < end) { crypto.scryptSync('Quenvix2026', crypto.randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }); n++ }
+    parentPort.postMessage(n)`
+  const counts = await Promise.all(
+    Array.from({ length: threads }, () => new Promise<number>((resolve, reject) => {
+      const w = new Worker(code, { eval: true, workerData: seconds })
+      w.once('message', resolve)
+      w.once('error', reject)
+    })),
+  )
+  return counts.reduce((a, b) => a + b, 0) / seconds
 }
 
 // ---- report -----------------------------------------------------------------------------
