@@ -1,4 +1,5 @@
 import type { DownloadResult, DownloadTask, NetService, Platform, StorageService, SystemService } from '../types'
+import { storedText, storedValue } from '../web/storage'
 
 /**
  * The phone's own services inside the native shell, behind the same interfaces as the web
@@ -63,17 +64,9 @@ export async function nativeStorage(prefs: NativePlugins['Preferences']): Promis
   // A failed write must not stop the ones after it; memory already holds the value.
   const write = (op: () => Promise<unknown>) => void (chain = chain.then(op).catch(() => undefined))
   return {
-    get<T>(key: string): T | '' {
-      const raw = mirror.get(key)
-      if (raw === undefined) return ''
-      try {
-        return JSON.parse(raw) as T
-      } catch {
-        return raw as unknown as T
-      }
-    },
+    get: <T>(key: string) => storedValue<T>(mirror.get(key)),
     set(key, value) {
-      const raw = JSON.stringify(value ?? '')
+      const raw = storedText(value)
       mirror.set(key, raw)
       write(() => prefs.set({ key, value: raw }))
     },
