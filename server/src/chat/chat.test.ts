@@ -7,7 +7,7 @@ import { now } from '../db/index.js'
 import { cleanChatHtml } from './text.js'
 import { groupRecords } from './store.js'
 import { hubs } from './index.js'
-import { IDLE_MS } from './hub.js'
+import { IDLE_MS, MESSAGE_LIMIT } from './hub.js'
 
 let app: FastifyInstance
 let base = ''
@@ -203,6 +203,26 @@ describe('conversation', () => {
     expect(p2.next_page).toBe('done')
     expect(p2.chat_record.flatMap((g: any) => g.data.map((r: any) => r.message))).toEqual(['m5', 'm4', 'm3', 'm2', 'm1'])
     k.c.ws.close()
+  })
+
+  it('bounds how many messages one visitor may send in a burst; the refused ones are not stored', async () => {
+    await addCsr('a', '甲')
+    const k = await csr('a')
+    const { data } = await initialize()
+    const v = await client(`modulename=index&token=${data.token_list.kefu_token}`)
+    await v.next('initialize')
+    v.send('userInitialize', { fixed_csr: '' })
+    const sessionId = (await v.next('user_initialize')).data.session.id
+    const codes: number[] = []
+    for (let i = 1; i <= MESSAGE_LIMIT.perIdentity + 2; i++) {
+      v.send('sendMessage', { message: `m${i}`, message_type: 0, session_id: sessionId, message_id: i })
+      codes.push((await v.next('send_message')).code)
+    }
+    expect(codes).toEqual([...Array(MESSAGE_LIMIT.perIdentity).fill(1), 0, 0])
+    const { n } = await app.db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(MESSAGE_LIMIT.perIdentity)
+    k.c.ws.close()
+    v.ws.close()
   })
 
   it('a visitor leaves a message the console inbox lists; typing reaches the representative', async () => {

@@ -12,6 +12,9 @@ export const IDLE_MS = 70_000
 const SWEEP_MS = 20_000
 const MAX_TEXT = 10_000
 
+/** Messages a member or visitor may send, per identity and per client address: each is a stored row. */
+export const MESSAGE_LIMIT = { seconds: 60, perIdentity: 30, perAddress: 120 }
+
 interface Conn {
   id: string
   socket: WebSocket
@@ -23,6 +26,7 @@ interface Conn {
   lastFrame: number
   /** The open session of a member or visitor, once user initialisation has run. */
   sessionId: number
+  address: string
 }
 
 export interface HubOptions {
@@ -120,7 +124,7 @@ export class ChatHub {
    * A socket whose identity was checked before the upgrade. Handlers are attached at once so
    * no frame is missed while the greeting is prepared; frames wait until it has gone.
    */
-  attach(socket: WebSocket, who: store.Identity): void {
+  attach(socket: WebSocket, who: store.Identity, address = ''): void {
     const kind = who.kind === 'csr' ? 'csr' : 'user'
     const c: Conn = {
       id: crypto.randomBytes(12).toString('hex'),
@@ -131,6 +135,7 @@ export class ChatHub {
       userKey: kind === 'user' ? store.userKey(who) : '',
       lastFrame: Date.now(),
       sessionId: 0,
+      address,
     }
     let chain: Promise<void> = Promise.resolve()
     const run = (job: () => Promise<void>) => {
@@ -229,6 +234,9 @@ export class ChatHub {
         const type = int(data.message_type, 0, 5)
         const message = this.cleanMessage(type, data.message)
         if (type === null || type === 3 || message === null) return refuse('消息格式有误')
+        const { seconds, perIdentity, perAddress } = MESSAGE_LIMIT
+        if (!(await store.hit(db, [`message:${c.userKey}`], seconds, perIdentity))) return refuse('发送过于频繁，请稍后再试')
+        if (c.address && !(await store.hit(db, [`message-addr:${c.address}`], seconds, perAddress))) return refuse('发送过于频繁，请稍后再试')
         const who = store.parseUserKey(c.userKey)!
         const m = await store.addMessage(db, { session_id: session.id, sender: 'user', sender_id: who.id, message, message_type: type })
         this.send(c, { msgtype: 'send_message', code: 1, msg: '', data: { message_id: messageId, id: m.id } })

@@ -85,7 +85,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(clientIndex))
     },
     wsHandler: (socket, req) => {
-      hub.attach(socket, req.chatIdentity!)
+      hub.attach(socket, req.chatIdentity!, req.ip)
     },
   })
 
