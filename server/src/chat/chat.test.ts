@@ -261,6 +261,15 @@ describe('conversation', () => {
     expect(await c.closed).toBe(1009)
   })
 
+  it('closes a socket that floods frames faster than they are answered', async () => {
+    const { c } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    await c.next('user_initialize')
+    const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
+    for (let i = 0; i < 2000; i++) c.send('chatRecord', { session_id: sessionId, page: 1 })
+    expect(await c.closed).toBe(1008)
+  })
+
   it('closes a socket that missed its heart-beats and keeps one that pinged', async () => {
     const t0 = Date.now()
     const quiet = await member()

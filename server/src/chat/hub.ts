@@ -10,6 +10,8 @@ import { cleanCard, cleanChatHtml, UPLOADED } from './text.js'
 /** No frame for this long (about two missed heart-beats of 28 s) closes the socket. */
 export const IDLE_MS = 70_000
 const SWEEP_MS = 20_000
+/** Frames a socket may have waiting for their answer; a client sending faster is closed (1008). */
+export const MAX_WAITING_FRAMES = 64
 const MAX_TEXT = 10_000
 
 /** Messages a member or visitor may send, per identity and per client address: each is a stored row. */
@@ -138,11 +140,21 @@ export class ChatHub {
       address,
     }
     let chain: Promise<void> = Promise.resolve()
+    let waiting = 0
     const run = (job: () => Promise<void>) => {
-      chain = chain.then(job).catch((err) => this.o.log.error({ err }, 'chat frame failed'))
+      waiting += 1
+      chain = chain
+        .then(job)
+        .catch((err) => this.o.log.error({ err }, 'chat frame failed'))
+        .finally(() => void (waiting -= 1))
     }
     socket.on('message', (raw, isBinary) => {
       c.lastFrame = Date.now()
+      // Every queued frame holds memory and may answer a whole page: a flood would grow both without end.
+      if (waiting >= MAX_WAITING_FRAMES) {
+        if (socket.readyState === socket.OPEN) socket.close(1008, 'too many frames')
+        return
+      }
       if (isBinary) return
       let frame: unknown
       try {
