@@ -5,9 +5,9 @@ import { eachTestApp, signedInMember } from '../../test/helpers.js'
 import { hashSecret } from '../modules/account/passwords.js'
 import { now } from '../db/index.js'
 import { cleanChatHtml } from './text.js'
-import { groupRecords } from './store.js'
+import { addMessage, groupRecords } from './store.js'
 import { hubs } from './index.js'
-import { IDLE_MS, MESSAGE_LIMIT } from './hub.js'
+import { IDLE_MS, MAX_BUFFERED, MESSAGE_LIMIT } from './hub.js'
 
 let app: FastifyInstance
 let base = ''
@@ -268,6 +268,24 @@ describe('conversation', () => {
     const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
     for (let i = 0; i < 2000; i++) c.send('chatRecord', { session_id: sessionId, page: 1 })
     expect(await c.closed).toBe(1008)
+  })
+
+  it('drops a socket that asks for pages it never reads', async () => {
+    const { c, m } = await member()
+    c.send('userInitialize', { fixed_csr: '' })
+    await c.next('user_initialize')
+    const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
+    for (let i = 0; i < 20; i++) await addMessage(app.db, { session_id: sessionId, sender: 'user', sender_id: m.id, message: 'x'.repeat(10_000), message_type: 0 })
+    ;(c.ws as any)._socket.pause()
+    // Each page is about 200 KB; sent in small batches, so only the unread answers pile up.
+    let closed = false
+    void c.closed.then(() => (closed = true))
+    for (let sent = 0; sent * 200_000 < MAX_BUFFERED * 4 && !closed; sent += 10) {
+      for (let i = 0; i < 10; i++) c.send('chatRecord', { session_id: sessionId, page: 1 })
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    ;(c.ws as any)._socket.resume()
+    expect(await Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 3000))])).not.toBe('open')
   })
 
   it('closes a socket that missed its heart-beats and keeps one that pinged', async () => {

@@ -12,6 +12,8 @@ export const IDLE_MS = 70_000
 const SWEEP_MS = 20_000
 /** Frames a socket may have waiting for their answer; a client sending faster is closed (1008). */
 export const MAX_WAITING_FRAMES = 64
+/** Answers a socket may leave unread; beyond this the peer is not reading and is dropped. */
+export const MAX_BUFFERED = 4 * 1024 * 1024
 const MAX_TEXT = 10_000
 
 /** Messages a member or visitor may send, per identity and per client address: each is a stored row. */
@@ -88,7 +90,9 @@ export class ChatHub {
   }
 
   private send(c: Conn, frame: Frame): void {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame))
+    if (c.socket.readyState !== c.socket.OPEN) return
+    if (c.socket.bufferedAmount > MAX_BUFFERED) return c.socket.terminate()
+    c.socket.send(JSON.stringify(frame))
   }
 
   private publish(to: BusTarget, frame: Frame): void {
