@@ -28,13 +28,21 @@ test('a verified member starts a task, applies for a release, and cancels it at 
 
   await page.goBack()
   await expectRoute(page, 'pages/tabbar/home/home')
+  // The placeholders look like figures too, so each is read only after its answer is drawn.
+  const scores = page.waitForResponse((r) => r.url().endsWith('/api/kefu/my_user_score'))
   await top(page).locator('.nav-com__item[data-url="/pages/home/integral/integral"]').click()
   await expectRoute(page, 'pages/home/integral/integral')
+  await scores
+  await page.evaluate(() => new Promise(requestAnimationFrame))
   const lockedCard = top(page).locator('.points-card[data-id="2"] .points-card__total')
   await expect(lockedCard).toHaveText(/^\d+\.\d\d$/)
   const locked = Number(await lockedCard.textContent())
+  const figures = page.waitForResponse((r) => r.url().endsWith('/api/kefu/my_user_scores1'))
   await top(page).locator('.points-card[data-id="2"] .points-card__btn').first().click()
   await expectRoute(page, 'pages/home/remove-lock/remove-lock')
+  await figures
+  await page.evaluate(() => new Promise(requestAnimationFrame))
+  await expect(top(page).locator('[data-test=figure]')).toHaveText(locked.toFixed(2))
 
   const credit = Number(await top(page).locator('[data-test=xy-score]').textContent())
   await top(page).locator('[data-test=picker]').click()
