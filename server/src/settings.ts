@@ -71,6 +71,8 @@ const whole = (min: number, max: number): Variable<number> => ({
 })
 const flag: Variable<boolean> = { must: '0 or 1', read: (t) => (t === '1' ? true : t === '0' ? false : undefined) }
 const text = (emptyIsValue = false): Variable<string> => ({ must: 'text', read: (t) => t, emptyIsValue })
+// Relative paths are the operator's, from where the server was started; the file server needs them absolute.
+const folder = (emptyIsValue = false): Variable<string> => ({ must: 'a path', read: (t) => (t === '' ? '' : path.resolve(t)), emptyIsValue })
 const address = (emptyIsValue = false): Variable<string> => ({
   must: emptyIsValue ? 'an http:// or https:// address, or empty' : 'an http:// or https:// address',
   read: (t) => {
@@ -136,9 +138,9 @@ const VARIABLES = {
   DATABASE_URL: postgresAddress,
   DATABASE_POOL: whole(2, 200),
   PUBLIC_URL: address(),
-  CLIENT_DIR: text(true),
-  UPLOAD_DIR: text(true),
-  PACKAGE_DIR: text(),
+  CLIENT_DIR: folder(true),
+  UPLOAD_DIR: folder(true),
+  PACKAGE_DIR: folder(),
   SMS_OUTBOX: flag,
   SMS_GATEWAY_URL: address(true),
   SMS_API_KEY: text(true),

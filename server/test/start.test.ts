@@ -143,6 +143,8 @@ describe.skipIf(onPostgres)('settings', () => {
       trustProxy: 0,
       seed: true,
     })
+    // Relative folders are taken from where the server starts.
+    expect(settingsFromEnv({ CLIENT_DIR: 'app/dist', UPLOAD_DIR: 'up' })).toMatchObject({ clientDir: path.resolve('app/dist'), uploadDir: path.resolve('up') })
     expect(settingsFromEnv({})).toMatchObject({ databaseUrl: '', port: 8080, publicUrl: 'http://127.0.0.1:8080', timeZone: 'Asia/Shanghai', scryptLogN: 17, sms: { intervalSeconds: 60 } })
   })
 })
