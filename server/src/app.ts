@@ -75,7 +75,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'token'],
     methods: ['GET', 'POST', 'OPTIONS'],
   })
-  await app.register(compress, { threshold: 1024 })
+  // Clients send plain bodies; unpacking compressed ones would only be work a stranger could ask for.
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
   // A request with no body at all means "no parameters", as `{}` does.

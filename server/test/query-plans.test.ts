@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { eachTestApp, onPostgres } from './helpers.js'
+import { noticeRows } from '../src/modules/points/notices.js'
 
 /** SQLite's plan for a query, as the rows' detail texts. */
-async function plan(app: FastifyInstance, query: Compilable) {
-  const c = query.compile()
+async function plan(app: FastifyInstance, query: Compilable | CompiledQuery) {
+  const c = 'compile' in query ? query.compile() : query
   const res = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))
   return res.rows.map((r) => r.detail).join(' | ')
 }
@@ -22,15 +23,14 @@ describe.skipIf(onPostgres)('the queries every request or write runs use an inde
       "the daily limit of an application, whatever the member's history",
       () =>
         app.db
-          .selectFrom('point_applications')
-          .select((e) => e.fn.sum<number>('amount').as('sum'))
+          .selectFrom('point_applied_days')
+          .select('amount')
           .where('member_id', '=', 1)
           .where('kind', '=', 'ky')
-          .where('day', '=', '2026-12-23')
-          .where('status', 'in', ['pending', 'approved']),
-      /USING INDEX point_applications_member_day \(member_id=\? AND kind=\? AND day=\?\)/,
+          .where('day', '=', '2026-12-23'),
+      /USING INDEX sqlite_autoindex_point_applied_days_1 \(member_id=\? AND kind=\? AND day=\?\)/,
     ],
-    ['a page of notices', () => app.db.selectFrom('notices').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20), /USING INDEX notices_created/],
+    ['a page of notices', () => noticeRows.compiled(app.db), /USING INDEX notices_created/],
   ])('%s', async (_, query, index) => {
     expect(await plan(app, query())).toMatch(index)
   })

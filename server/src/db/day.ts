@@ -17,17 +17,28 @@ export function useTimeZone(timeZone: string): void {
   if (timeZone === zone) return
   parts = formatter(timeZone)
   zone = timeZone
+  today = { from: 0, to: 0, day: '' }
 }
 
 function wall(seconds: number) {
-  const p = Object.fromEntries(parts.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]))
-  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! }
+  const w = { year: '', month: '', day: '', hour: '', minute: '', second: '' }
+  for (const p of parts.formatToParts(new Date(seconds * 1000))) if (p.type in w) w[p.type as keyof typeof w] = p.value
+  return w
 }
+
+// The day most moments fall in, with its bounds: every write asks for it, and the zone's
+// calendar is slow to consult.
+let today = { from: 0, to: 0, day: '' }
 
 /** `YYYY-MM-DD` of a moment (seconds since the epoch). */
 export function dayOf(seconds: number): string {
+  if (seconds >= today.from && seconds < today.to) return today.day
   const w = wall(seconds)
-  return `${w.year}-${w.month}-${w.day}`
+  const day = `${w.year}-${w.month}-${w.day}`
+  const from = dayStart(seconds)
+  // Past the longest day there is, then back to the start of the day that lands in.
+  today = { from, to: dayStart(from + 26 * 3600), day }
+  return day
 }
 
 /** `YYYY-MM-DD HH:mm` of a moment, as the lists show it. */

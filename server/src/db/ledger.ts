@@ -1,8 +1,10 @@
 import type { Tx } from './index.js'
 import { now } from './index.js'
 import { Refusal } from '../http/envelope.js'
+import { preparedQuery } from './prepared.js'
 
 export type BalanceKind = 'score' | 'sc_score' | 'ys_score' | 'xy_score'
+const BALANCES: BalanceKind[] = ['score', 'sc_score', 'ys_score', 'xy_score']
 
 /** Hundredths as a figure with two decimals, e.g. "1280.50". */
 export function formatPoints(hundredths: number): string {
@@ -24,10 +26,26 @@ export async function changeBalance(
   shortMessage = '余额不足',
 ): Promise<number> {
   if (!Number.isInteger(amount)) throw new Error('balance change must be an integer of the smallest unit')
-  const row = await trx.selectFrom('members').select(kind).where('id', '=', memberId).executeTakeFirstOrThrow()
-  const next = (row[kind] as number) + amount
+  const q = statements[kind]
+  const row = await q.read.first(trx, { memberId })
+  if (!row) throw new Error(`no member ${memberId}`)
+  const next = row.balance + amount
   if (next < 0) throw new Refusal(shortMessage)
-  await trx.updateTable('members').set({ [kind]: next }).where('id', '=', memberId).execute()
-  await trx.insertInto('score_records').values({ member_id: memberId, kind, amount, memo, created_at: now() }).execute()
+  await q.write.all(trx, { memberId, next })
+  await recordChange.all(trx, { memberId, kind, amount, memo, at: now() })
   return next
 }
+
+// Every balance change of every write runs these; one set of statements per balance.
+const statements = Object.fromEntries(
+  BALANCES.map((kind) => [
+    kind,
+    {
+      read: preparedQuery((db, a: { memberId: number }) => db.selectFrom('members').select(`${kind} as balance`).where('id', '=', a.memberId)),
+      write: preparedQuery((db, a: { memberId: number; next: number }) => db.updateTable('members').set(kind, a.next).where('id', '=', a.memberId)),
+    },
+  ]),
+) as Record<BalanceKind, { read: ReturnType<typeof preparedQuery<{ memberId: number }, { balance: number }>>; write: ReturnType<typeof preparedQuery<{ memberId: number; next: number }, unknown>> }>
+const recordChange = preparedQuery((db, a: { memberId: number; kind: BalanceKind; amount: number; memo: string; at: number }) =>
+  db.insertInto('score_records').values({ member_id: a.memberId, kind: a.kind, amount: a.amount, memo: a.memo, created_at: a.at }),
+)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db/schema.js'
 import { now } from '../db/index.js'
+import { preparedQuery } from '../db/prepared.js'
 import { fail, SIGN_IN_EXPIRED, SIGN_IN_REQUIRED } from './envelope.js'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
@@ -21,13 +22,12 @@ export async function endAllSessions(db: Database, memberId: number): Promise<vo
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
 }
 
+// Every signed-in request runs it.
+const sessionOf = preparedQuery((db, a: { hash: string }) => db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', a.hash))
+
 export async function memberIdForToken(db: Database, token: string): Promise<number | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['member_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await sessionOf.first(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now()) return null
   return row.member_id
 }

@@ -9,6 +9,7 @@ import { ROOT } from '../../settings.js'
 import { now } from '../../db/index.js'
 import { balancesOf, call, onPostgres, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { apply, pendingApplications, review } from './applications.js'
+import { totalAppliedDays } from './balances.js'
 import { DEMO_MOBILE, seedPoints } from './seed.js'
 
 const DAY = 86400
@@ -107,6 +108,38 @@ describe('filing applications', () => {
       [30, 15],
     ])
     expect(await call(app, APPLY.ky, { num: '0.11' }, m.token)).toMatchObject({ code: 0, msg: '余额不足' })
+  })
+
+  it('gives back the room of a withdrawn or rejected application on its own day, and keeps an approved one counted', async () => {
+    const m = await signedInMember(app, rich)
+    const yesterday = now() - DAY
+    const old = await apply(app.db, m.id, 'lt', '100', yesterday)
+    const [a, b, c] = [await apply(app.db, m.id, 'lt', '40'), await apply(app.db, m.id, 'lt', '30'), await apply(app.db, m.id, 'lt', '30')]
+    expect(await call(app, APPLY.lt, { num: '10' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    await review(app.db, a, 'approve')
+    expect(await call(app, APPLY.lt, { num: '10' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    await review(app.db, b, 'reject')
+    expect((await call(app, APPLY.lt, { num: '30' }, m.token)).code).toBe(1)
+    expect((await call(app, CANCEL.lt, { id: c }, m.token)).code).toBe(1)
+    expect((await call(app, APPLY.lt, { num: '30' }, m.token)).code).toBe(1)
+    expect(await call(app, APPLY.lt, { num: '10' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    // Withdrawing yesterday's frees yesterday, not today.
+    expect((await call(app, CANCEL.lt, { id: old }, m.token)).code).toBe(1)
+    expect(await call(app, APPLY.lt, { num: '10' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+  })
+
+  it('totals the applications of a database that had no running totals yet', async () => {
+    const m = await signedInMember(app, rich)
+    await apply(app.db, m.id, 'sc', '60')
+    const b = await apply(app.db, m.id, 'sc', '30')
+    await review(app.db, b, 'reject')
+    await apply(app.db, m.id, 'sc', '20', now() - DAY)
+    const totals = () => app.db.selectFrom('point_applied_days').select(['kind', 'day', 'amount']).where('member_id', '=', m.id).orderBy('day').execute()
+    const kept = await totals()
+    await app.db.deleteFrom('point_applied_days').execute()
+    await totalAppliedDays(app.db)
+    expect(await totals()).toEqual(kept)
+    expect(kept.map((t) => t.amount)).toEqual([2000, 6000])
   })
 
   it('counts the quota by the China-time day the application was filed', async () => {

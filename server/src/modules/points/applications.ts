@@ -3,7 +3,8 @@ import { now, writeTransaction } from '../../db/index.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../http/envelope.js'
 import { countedPage } from '../../db/page.js'
-import { appliedToday, memberBalances } from './balances.js'
+import { preparedQuery } from '../../db/prepared.js'
+import { appliedToday, countApplied, memberBalances } from './balances.js'
 import {
   applicationAmount,
   CANCEL_COST,
@@ -35,14 +36,19 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
     if (m[rule.from] < amount) throw new Refusal(POINTS_MSG.short)
     const fee = rule.fee ? feeFor(amount, feePercent(m.level)) : 0
     await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo)
-    const row = await trx
-      .insertInto('point_applications')
-      .values({ member_id: memberId, kind, amount, fee, frozen: amount, status: 'pending', day: dayOf(at), created_at: at, reviewed_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    const day = dayOf(at)
+    const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
+    await countApplied(trx, memberId, kind, day, amount)
+    return row!.id
   })
 }
+
+const fileApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>
+  db
+    .insertInto('point_applications')
+    .values({ member_id: a.memberId, kind: a.kind, amount: a.amount, fee: a.fee, frozen: a.amount, status: 'pending', day: a.day, created_at: a.at, reviewed_at: null })
+    .returning('id'),
+)
 
 /** A member's applications of one kind, newest first; withdrawn ones are not listed. */
 export function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {
@@ -64,7 +70,7 @@ export async function cancel(db: Database, memberId: number, kind: ApplicationKi
   await writeTransaction(db, async (trx) => {
     const app = await trx
       .selectFrom('point_applications')
-      .select(['id', 'status', 'frozen'])
+      .select(['id', 'status', 'frozen', 'amount', 'day'])
       .where('id', '=', id)
       .where('member_id', '=', memberId)
       .where('kind', '=', kind)
@@ -74,6 +80,7 @@ export async function cancel(db: Database, memberId: number, kind: ApplicationKi
     await changeBalance(trx, memberId, 'xy_score', -CANCEL_COST, `取消${rule.label}申请`, POINTS_MSG.creditShort)
     await changeBalance(trx, memberId, rule.from, app.frozen, `${rule.label}申请取消退回`)
     await trx.updateTable('point_applications').set({ status: 'cancelled', frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+    await countApplied(trx, memberId, kind, app.day, -app.amount)
   })
 }
 
@@ -133,6 +140,8 @@ export async function review(db: Database, id: number, verdict: Verdict, at = no
       outcome = `已通过，手续费${formatPoints(app.fee)}，实际转出${formatPoints(app.frozen - app.fee)}`
     }
     await trx.updateTable('point_applications').set({ status, frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+    // A rejected application no longer counts against its day.
+    if (status === 'rejected') await countApplied(trx, app.member_id, app.kind, app.day, -app.amount)
     return `申请 #${id}（${rule.label}）${outcome}`
   })
 }

@@ -2,28 +2,58 @@ import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
 import { now } from '../../db/index.js'
 import { formatPoints } from '../../db/ledger.js'
+import { preparedQuery } from '../../db/prepared.js'
 import { DAILY_LIMIT, dayOf, feePercent, KINDS } from './rules.js'
 import type { ApplicationKind } from './tables.js'
 
+const balancesOf = preparedQuery((db, a: { memberId: number }) =>
+  db.selectFrom('members').select(['mobile', 'level', 'is_true', 'score', 'sc_score', 'ys_score', 'xy_score']).where('id', '=', a.memberId),
+)
+
 export async function memberBalances(db: Kysely<DB>, memberId: number) {
-  return db
-    .selectFrom('members')
-    .select(['mobile', 'level', 'is_true', 'score', 'sc_score', 'ys_score', 'xy_score'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
+  const row = await balancesOf.first(db, { memberId })
+  if (!row) throw new Error(`no member ${memberId}`)
+  return row
 }
 
 /** Hundredths of `kind` the member has applied for today and that still count (pending or approved). */
 export async function appliedToday(db: Kysely<DB>, memberId: number, kind: ApplicationKind, at = now()): Promise<number> {
-  const row = await db
-    .selectFrom('point_applications')
-    .select((e) => e.fn.sum<number>('amount').as('sum'))
-    .where('member_id', '=', memberId)
-    .where('kind', '=', kind)
-    .where('day', '=', dayOf(at))
-    .where('status', 'in', ['pending', 'approved'])
-    .executeTakeFirst()
-  return Number(row?.sum ?? 0)
+  const row = await appliedOn.first(db, { memberId, kind, day: dayOf(at) })
+  return row?.amount ?? 0
+}
+
+/**
+ * Moves the day's running total by `delta` hundredths, in the transaction that files, withdraws
+ * or rejects the application it counts.
+ */
+export async function countApplied(trx: Kysely<DB>, memberId: number, kind: ApplicationKind, day: string, delta: number): Promise<void> {
+  await addApplied.all(trx, { memberId, kind, day, delta })
+}
+
+// The daily limit of every application reads and moves these.
+const appliedOn = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; day: string }) =>
+  db.selectFrom('point_applied_days').select('amount').where('member_id', '=', a.memberId).where('kind', '=', a.kind).where('day', '=', a.day),
+)
+const addApplied = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; day: string; delta: number }) =>
+  db
+    .insertInto('point_applied_days')
+    .values({ member_id: a.memberId, kind: a.kind, day: a.day, amount: a.delta })
+    .onConflict((oc) => oc.columns(['member_id', 'kind', 'day']).doUpdateSet((eb) => ({ amount: eb('point_applied_days.amount', '+', a.delta) }))),
+)
+
+/** The running totals from the applications themselves, for a database that has applications but no totals yet. */
+export async function totalAppliedDays(db: Kysely<DB>): Promise<void> {
+  await db
+    .insertInto('point_applied_days')
+    .columns(['member_id', 'kind', 'day', 'amount'])
+    .expression((eb) =>
+      eb
+        .selectFrom('point_applications')
+        .select(['member_id', 'kind', 'day', (e) => e.fn.sum<number>('amount').as('amount')])
+        .where('status', 'in', ['pending', 'approved'])
+        .groupBy(['member_id', 'kind', 'day']),
+    )
+    .execute()
 }
 
 /** What the member may still apply for today: the day's limit less what is used, and never more than the balance. */

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { pointsRoutes } from './routes.js'
 import { seedPoints } from './seed.js'
+import { totalAppliedDays } from './balances.js'
 
 /** A CHECK that a text column holds one of a few values. */
 const sqlIn = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
@@ -64,6 +65,19 @@ export const points: ServerModule = {
     '024_point_applications_day': {
       async up(db: Kysely<any>) {
         await db.schema.createIndex('point_applications_member_day').on('point_applications').columns(['member_id', 'kind', 'day']).execute()
+      },
+    },
+    '025_point_applied_days': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('point_applied_days')
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('point_applied_days_key', ['member_id', 'kind', 'day'])
+          .execute()
+        await totalAppliedDays(db)
       },
     },
   },

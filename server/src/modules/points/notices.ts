@@ -1,19 +1,47 @@
 import type { Database } from '../../db/schema.js'
 import { Refusal } from '../../http/envelope.js'
-import { countedPage } from '../../db/page.js'
+import type { CountedPage } from '../../db/page.js'
+import { preparedQuery } from '../../db/prepared.js'
 import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
 
 export const noticeIcon = (n: number) => `/static/home/notice_${n}.svg`
 
 /** One counted page of notices, newest first. */
-export function noticePage(db: Database, page: number) {
-  return countedPage(
-    db.selectFrom('notices'),
-    (q) => q.select(['id', 'icon', 'title', 'summary']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    PAGE_SIZE,
-    (r) => ({ id: r.id, icon: r.icon, title: r.title, desc: r.summary }),
-  )
+// The task hall opens on this list.
+const noticeCount = preparedQuery((db) => db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')))
+export const noticeRows = preparedQuery((db, a: { limit: number; offset: number }) =>
+  db.selectFrom('notices').select(['id', 'icon', 'title', 'summary']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+)
+
+type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: string }>
+
+/**
+ * Notices are the same for every member and change seldom, while the task hall asks for them on
+ * every visit: each page read is kept for a second, so an instance shows a new or changed notice
+ * a second after it was written at the latest. Only pages that exist are kept.
+ */
+const HOLD_MS = 1000
+const held = new WeakMap<Database, Map<number, { until: number; page: Promise<NoticePage> }>>()
+
+export function noticePage(db: Database, page: number): Promise<NoticePage> {
+  let pages = held.get(db)
+  if (!pages) held.set(db, (pages = new Map()))
+  const t = Date.now()
+  const kept = pages.get(page)
+  if (kept && kept.until > t) return kept.page
+  const read = readNoticePage(db, page)
+  pages.set(page, { until: t + HOLD_MS, page: read })
+  const forget = () => {
+    if (pages.get(page)?.page === read) pages.delete(page)
+  }
+  read.then((p) => (p.data.length === 0 || pages.size > 100) && forget(), forget)
+  return read
+}
+
+async function readNoticePage(db: Database, page: number): Promise<NoticePage> {
+  const counted = await noticeCount.first(db, {})
+  const rows = await noticeRows.all(db, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+  return { total: Number(counted?.n ?? 0), data: rows.map((r) => ({ id: r.id, icon: r.icon, title: r.title, desc: r.summary })) }
 }
 
 export async function noticeDetail(db: Database, id: number) {

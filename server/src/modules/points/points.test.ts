@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { balancesOf, call, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
+import { now } from '../../db/index.js'
+import { noticeIcon } from './notices.js'
 import { seedPoints } from './seed.js'
 import { NOTICES } from './notice-content.js'
 
@@ -64,6 +66,20 @@ describe('platform notices', () => {
     expect((await call(app, '/api/kefu/get_qiye', {}, m.token)).data.data[0]).toEqual(pages[0].data[0])
     const bare = await app.inject({ method: 'POST', url: '/api/kefu/get_qiye', headers: { token: m.token } })
     expect(bare.json().data.data[0]).toEqual(pages[0].data[0])
+  })
+
+  it('shows a new notice a second after it was written at the latest', async () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+    try {
+      const first = async () => (await call(app, '/api/kefu/get_qiye', { page: 1 }, m.token)).data
+      const before = await first()
+      await app.db.insertInto('notices').values({ icon: noticeIcon(0), title: '新公告', summary: '摘要', content: '<p>正文</p>', created_at: now() + 60 }).execute()
+      expect(await first()).toEqual(before)
+      vi.advanceTimersByTime(1001)
+      expect((await first()).total).toBe(before.total + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('gives a notice body with pictures in either letter case, and refuses unknown ids', async () => {

@@ -3,6 +3,7 @@ import { now, writeTransaction, type Tx } from '../../db/index.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { NOTICES } from './notice-content.js'
 import { noticeIcon } from './notices.js'
+import { countApplied } from './balances.js'
 import { dayOf, feeFor, feePercent, KINDS } from './rules.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
@@ -68,6 +69,7 @@ async function seedDemoHistory(trx: Tx, memberId: number) {
         reviewed_at: reviewedAt,
       })
       .execute()
+    if (status === 'pending' || status === 'approved') await countApplied(trx, memberId, kind, dayOf(at), amount)
   }
   // A few days of finished tasks, not today's, so the task center starts fresh.
   const tasks = await trx.selectFrom('tasks').select(['id', 'name', 'reward_kind', 'reward']).orderBy('sort').execute()

@@ -55,9 +55,23 @@ export interface PointApplicationTable {
   reviewed_at: number | null
 }
 
+/**
+ * What one member's applications of one kind on one day add up to while they count against the
+ * daily limit (pending or approved): kept beside the applications so the limit check reads one
+ * row however many applications the day holds.
+ */
+export interface PointAppliedDayTable {
+  member_id: number
+  kind: ApplicationKind
+  day: string
+  /** Hundredths. */
+  amount: number
+}
+
 export interface PointsTables {
   notices: NoticeTable
   tasks: TaskTable
   task_completions: TaskCompletionTable
   point_applications: PointApplicationTable
+  point_applied_days: PointAppliedDayTable
 }
