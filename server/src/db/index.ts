@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { checkpointInBackground } from './checkpoint.js'
 import { Kysely, SqliteDialect, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database, DB } from './schema.js'
 import { LocalChannel, PostgresChannel, type Channel, type ChannelLog } from './channel.js'
@@ -73,7 +74,11 @@ function openSqlite(file: string): Database {
       : (err as Error).message
     throw new DatabaseError(`Cannot use the database ${file} (setting DATABASE): ${reason}.`)
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const stopCheckpoints = file === ':memory:' ? () => {} : checkpointInBackground(sqlite, path.resolve(file))
+  const statements = withStatementCache(sqlite, 1000, stopCheckpoints)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
+  sqliteStatements.set(db, statements)
+  return db
 }
 
 /**
@@ -81,10 +86,16 @@ function openSqlite(file: string): Database {
  * few hundred statements come back on every request, and preparing them again cost a tenth
  * of a list read. The least recently used fall out past `size`.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 1000) {
+export function withStatementCache(sqlite: SQLite.Database, size = 1000, beforeClose = () => {}) {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose()
+      sqlite.close()
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string): SQLite.Statement {
       let stmt = cache.get(text)
       if (stmt) cache.delete(text)
@@ -135,15 +146,32 @@ export type Tx = Kysely<DB>
  */
 export async function writeTransaction<T>(db: Database, work: (trx: Tx) => Promise<T>): Promise<T> {
   if (onPostgres(db)) return serializableTransaction(db, work)
+  const statements = sqliteStatements.get(db)
+  if (!statements) throw new Error('not a database opened here')
   return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn)
+    statements.prepare('begin immediate').run()
+    heldSqlite.set(conn, statements)
     try {
       const result = await work(conn)
-      await sql`commit`.execute(conn)
+      statements.prepare('commit').run()
       return result
     } catch (err) {
-      await sql`rollback`.execute(conn)
+      // A failed statement may have ended the transaction already.
+      if (statements.inTransaction) statements.prepare('rollback').run()
       throw err
+    } finally {
+      heldSqlite.delete(conn)
     }
   })
 }
+
+type Statements = ReturnType<typeof withStatementCache>
+const sqliteStatements = new WeakMap<Database, Statements>()
+const heldSqlite = new WeakMap<Kysely<DB>, Statements>()
+
+/**
+ * The SQLite connection itself while `db` is a write transaction's handle, else nothing. The
+ * transaction has the only connection to itself until it ends, so statements may run on it
+ * straight away rather than queue behind the builder's lock one by one.
+ */
+export const heldConnection = (db: Kysely<DB>): Statements | undefined => heldSqlite.get(db)

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './schema.js'
-import { onPostgres } from './index.js'
+import { heldConnection, onPostgres } from './index.js'
 
 type Slot = { arg: string } | { value: unknown }
 interface Template {
@@ -45,6 +45,13 @@ export function preparedQuery<A extends Record<string, unknown>, R>(build: (db: 
   async function run(db: Kysely<DB>, args: A): Promise<R[]> {
     const t = template(db)
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
+    const held = heldConnection(db)
+    if (held) {
+      const stmt = held.prepare(t.compiled.sql)
+      if (stmt.reader) return stmt.all(parameters) as R[]
+      stmt.run(parameters)
+      return []
+    }
     const res = await db.executeQuery<R>({ ...t.compiled, parameters } as CompiledQuery<R>)
     return res.rows
   }

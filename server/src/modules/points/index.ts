@@ -78,6 +78,8 @@ export const points: ServerModule = {
           .addPrimaryKeyConstraint('point_applied_days_key', ['member_id', 'kind', 'day'])
           .execute()
         await totalAppliedDays(db)
+        // The totals answer the daily limit now; the index only cost every application a page.
+        await db.schema.dropIndex('point_applications_member_day').execute()
       },
     },
   },
