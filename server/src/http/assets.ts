@@ -18,12 +18,13 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 }
 
+/** A built file's answers, whole, one per encoding it has, with every header worked out. */
 interface Asset {
-  type: string
   etag: string
-  raw: Buffer
-  br?: Buffer
-  gz?: Buffer
+  notModified: AssetAnswer
+  br?: AssetAnswer
+  gz?: AssetAnswer
+  raw: AssetAnswer
 }
 
 export interface AssetAnswer {
@@ -35,8 +36,10 @@ export interface AssetAnswer {
 /** A built asset's name: no folders, nothing that could leave the assets folder. */
 const NAME = /^[\w-]+(\.[\w-]+)*$/
 const PREFIX = '/assets/'
+const BR = /\bbr\b/
+const GZIP = /\bgzip\b/
 
-function load(dir: string, name: string): Asset | null {
+function load(dir: string, name: string, extraHeaders: Record<string, string>): Asset | null {
   const file = path.join(dir, name)
   let raw: Buffer
   try {
@@ -51,8 +54,28 @@ function load(dir: string, name: string): Asset | null {
       return undefined
     }
   }
-  const type = TYPES[path.extname(name)] ?? 'application/octet-stream'
-  return { type, etag: `"${crypto.createHash('sha1').update(raw).digest('base64url')}"`, raw, br: sibling('.br'), gz: sibling('.gz') }
+  const etag = `"${crypto.createHash('sha1').update(raw).digest('base64url')}"`
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream',
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    Vary: 'Accept-Encoding',
+    ETag: etag,
+  }
+  const whole = (body: Buffer, encoding?: string): AssetAnswer => ({
+    status: 200,
+    headers: { ...headers, ...(encoding ? { 'Content-Encoding': encoding } : {}), 'Content-Length': String(body.length) },
+    body,
+  })
+  const br = sibling('.br')
+  const gz = sibling('.gz')
+  return {
+    etag,
+    notModified: { status: 304, headers, body: '' },
+    br: br && whole(br, 'br'),
+    gz: gz && whole(gz, 'gzip'),
+    raw: whole(raw),
+  }
 }
 
 /**
@@ -64,28 +87,21 @@ function load(dir: string, name: string): Asset | null {
 export function builtAssets(clientDir: string, extraHeaders: Record<string, string> = {}) {
   const dir = path.join(clientDir, 'assets')
   const cache = new Map<string, Asset>()
-  const notFound: AssetAnswer = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...extraHeaders }, body: 'Not Found' }
+  const notFound: AssetAnswer = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '9', ...extraHeaders }, body: 'Not Found' }
 
   function answer(name: string, acceptEncoding = '', ifNoneMatch = ''): AssetAnswer {
     if (!NAME.test(name) || name.endsWith('.br') || name.endsWith('.gz')) return notFound
     let asset = cache.get(name)
     if (!asset) {
-      const loaded = load(dir, name)
+      const loaded = load(dir, name, extraHeaders)
       if (!loaded) return notFound
       if (cache.size < 2000) cache.set(name, loaded)
       asset = loaded
     }
-    const headers: Record<string, string> = {
-      ...extraHeaders,
-      'Content-Type': asset.type,
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      Vary: 'Accept-Encoding',
-      ETag: asset.etag,
-    }
-    if (ifNoneMatch === asset.etag) return { status: 304, headers, body: '' }
-    if (asset.br && /\bbr\b/.test(acceptEncoding)) return { status: 200, headers: { ...headers, 'Content-Encoding': 'br' }, body: asset.br }
-    if (asset.gz && /\bgzip\b/.test(acceptEncoding)) return { status: 200, headers: { ...headers, 'Content-Encoding': 'gzip' }, body: asset.gz }
-    return { status: 200, headers, body: asset.raw }
+    if (ifNoneMatch === asset.etag) return asset.notModified
+    if (asset.br && BR.test(acceptEncoding)) return asset.br
+    if (asset.gz && GZIP.test(acceptEncoding)) return asset.gz
+    return asset.raw
   }
 
   /**
@@ -102,8 +118,8 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
     } catch {
       name = '' // a malformed escape names nothing
     }
-    const a = answer(name, String(req.headers['accept-encoding'] ?? ''), String(req.headers['if-none-match'] ?? ''))
-    res.writeHead(a.status, { ...a.headers, 'Content-Length': String(Buffer.byteLength(a.body)) })
+    const a = answer(name, req.headers['accept-encoding'] ?? '', req.headers['if-none-match'] ?? '')
+    res.writeHead(a.status, a.headers)
     res.end(req.method === 'HEAD' ? undefined : a.body)
     return true
   }
