@@ -28,7 +28,7 @@ describe.skipIf(onPostgres)('the queries every request or write runs use an inde
           .where('member_id', '=', 1)
           .where('kind', '=', 'ky')
           .where('day', '=', '2026-12-23'),
-      /USING INDEX sqlite_autoindex_point_applied_days_1 \(member_id=\? AND kind=\? AND day=\?\)/,
+      /USING PRIMARY KEY \(member_id=\? AND kind=\? AND day=\?\)/,
     ],
     ['a page of notices', () => noticeRows.compiled(app.db), /USING INDEX notices_created/],
   ])('%s', async (_, query, index) => {

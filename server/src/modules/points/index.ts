@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
+import { onPostgres } from '../../db/index.js'
 import { pointsRoutes } from './routes.js'
 import { seedPoints } from './seed.js'
 import { totalAppliedDays } from './balances.js'
@@ -76,6 +77,8 @@ export const points: ServerModule = {
           .addColumn('day', 'text', (c) => c.notNull())
           .addColumn('amount', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('point_applied_days_key', ['member_id', 'kind', 'day'])
+          // On SQLite the key is the table: one page to write per application rather than two.
+          .$call((t) => (onPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
           .execute()
         await totalAppliedDays(db)
         // The totals answer the daily limit now; the index only cost every application a page.
