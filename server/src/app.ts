@@ -79,16 +79,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024, globalDecompression: false })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
+  // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
   // A request with no body at all means "no parameters", as `{}` does.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+    done()
   })
 
   // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
-  app.addHook('preHandler', async (request) => {
-    if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return done()
     const own = (request.routeOptions.schema?.body as { message?: unknown } | undefined)?.message
-    throw new Refusal(typeof own === 'string' && own ? own : '请求参数有误')
+    done(new Refusal(typeof own === 'string' && own ? own : '请求参数有误'))
   })
 
   const ctx = { db, settings }

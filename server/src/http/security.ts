@@ -35,7 +35,7 @@ export function everyAnswerHeaders(settings: Settings): Record<string, string> {
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = shellPolicy(settings.clientDir)
   const every = everyAnswerHeaders(settings)
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(every)
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) {
@@ -43,6 +43,6 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
       reply.header('Content-Security-Policy', `${policy}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
       reply.header('X-Frame-Options', shell ? 'DENY' : 'SAMEORIGIN')
     }
-    return payload
+    done(null, payload)
   })
 }
