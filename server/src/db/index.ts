@@ -170,8 +170,16 @@ const sqliteStatements = new WeakMap<Database, Statements>()
 const heldSqlite = new WeakMap<Kysely<DB>, Statements>()
 
 /**
- * The SQLite connection itself while `db` is a write transaction's handle, else nothing. The
- * transaction has the only connection to itself until it ends, so statements may run on it
- * straight away rather than queue behind the builder's lock one by one.
+ * The SQLite connection itself, when a statement may run on it straight away rather than queue
+ * behind the builder's lock: inside a write transaction's handle (the transaction has the only
+ * connection to itself until it ends), or on the database while no transaction is open on it
+ * (the statement then runs alone, start to end, before anything else can). While another
+ * request's transaction is open, a statement outside it waits its turn as before, so it never
+ * sees that transaction's writes before they are committed.
  */
-export const heldConnection = (db: Kysely<DB>): Statements | undefined => heldSqlite.get(db)
+export function directStatements(db: Kysely<DB>): Statements | undefined {
+  const held = heldSqlite.get(db)
+  if (held) return held
+  const root = sqliteStatements.get(db as Database)
+  return root && !root.inTransaction ? root : undefined
+}

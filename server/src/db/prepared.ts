@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './schema.js'
-import { heldConnection, onPostgres } from './index.js'
+import { directStatements, onPostgres } from './index.js'
 
 type Slot = { arg: string } | { value: unknown }
 interface Template {
@@ -45,9 +45,9 @@ export function preparedQuery<A extends Record<string, unknown>, R>(build: (db: 
   async function run(db: Kysely<DB>, args: A): Promise<R[]> {
     const t = template(db)
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
-    const held = heldConnection(db)
-    if (held) {
-      const stmt = held.prepare(t.compiled.sql)
+    const direct = directStatements(db)
+    if (direct) {
+      const stmt = direct.prepare(t.compiled.sql)
       if (stmt.reader) return stmt.all(parameters) as R[]
       stmt.run(parameters)
       return []
