@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { Refusal } from '../../http/envelope.js'
+import { ok, Refusal } from '../../http/envelope.js'
 import type { CountedPage } from '../../db/page.js'
 import { preparedQuery } from '../../db/prepared.js'
 import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
@@ -36,6 +36,17 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   }
   read.then((p) => (p.data.length === 0 || pages.size > 100) && forget(), forget)
   return read
+}
+
+// A held page is written out once, not on every request that gets it.
+const written = new WeakMap<NoticePage, string>()
+
+/** The answer to a request for a page, as the text that goes out. */
+export async function noticePageAnswer(db: Database, page: number): Promise<string> {
+  const p = await noticePage(db, page)
+  let text = written.get(p)
+  if (text === undefined) written.set(p, (text = JSON.stringify(ok(p))))
+  return text
 }
 
 async function readNoticePage(db: Database, page: number): Promise<NoticePage> {

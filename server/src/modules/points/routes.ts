@@ -1,7 +1,7 @@
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Body, Id, Page, Text, Type } from '../../http/schema.js'
-import { noticeDetail, noticePage } from './notices.js'
+import { noticeDetail, noticePageAnswer } from './notices.js'
 import { startTask, tasksOf } from './tasks.js'
 import { memberBalances, releaseFigures, scoreCards, transferFigures, tradeQuota } from './balances.js'
 import { apply, applicationPage, cancel } from './applications.js'
@@ -15,7 +15,9 @@ const Quantity = Type.Unknown({ message: POINTS_MSG.badNum })
 
 /** Signed-in routes: the scope has signed the member in before any of these run. */
 export function pointsRoutes(app: Api, { db }: ModuleContext): void {
-  app.post('/api/kefu/get_qiye', { schema: PageBody }, async (req) => ok(await noticePage(db, req.body.page)))
+  app.post('/api/kefu/get_qiye', { schema: PageBody }, async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(await noticePageAnswer(db, req.body.page)),
+  )
   app.post('/api/kefu/get_qiye_info', { schema: { body: Body({ id: Id(POINTS_MSG.noticeMissing) }, POINTS_MSG.noticeMissing) } }, async (req) =>
     ok(await noticeDetail(db, req.body.id)),
   )
