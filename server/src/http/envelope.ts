@@ -20,7 +20,11 @@ export class Refusal extends Error {
     readonly code = 0,
     readonly data: unknown = null,
   ) {
+    // An answer, not a fault: there is nothing to trace, and taking the stack cost more than the rest of a refusal.
+    const depth = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(message)
+    Error.stackTraceLimit = depth
   }
 }
 
