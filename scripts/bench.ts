@@ -17,6 +17,9 @@ import { chromium } from 'playwright-core'
 import pg from 'pg'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+import { createSession } from '../server/src/http/auth.ts'
+import { insertMember } from '../server/src/modules/account/members.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -173,7 +176,8 @@ console.log('Running Lighthouse…')
 // Debian's wrk is the load when it is installed: autocannon's JavaScript response parser caps
 // compressed (binary) bodies near 1,000 answers a second whatever the server does, so on the
 // script row it would measure itself. Both tools are given the same connections and time.
-type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number }
+/** One load; `tokens`, when given, take turns as the `token` header, request by request. */
+type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number; tokens?: string[] }
 type Load = { rps: number; p99: number; non2xx: number; answered: number }
 const wrk = (() => {
   const r = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' })
@@ -183,7 +187,10 @@ const wrk = (() => {
 async function wrkLoad(o: Cannon): Promise<Load> {
   const lua = path.join(tmp, `load-${Math.random().toString(36).slice(2)}.lua`)
   const headers = Object.entries(o.headers ?? {}).map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)
-  fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers].join('\n'))
+  const turns = o.tokens?.length
+    ? [`local tokens = {${o.tokens.map((t) => JSON.stringify(t)).join(', ')}}`, 'local turn = 0', 'request = function()', '  turn = turn % #tokens + 1', '  wrk.headers["token"] = tokens[turn]', '  return wrk.format()', 'end']
+    : []
+  fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers, ...turns].join('\n'))
   // Not spawnSync: the login storm of the last row runs in this process meanwhile.
   const out = await new Promise<string>((resolve) => {
     const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${SECONDS}s`, '--latency', '-s', lua, o.url])
@@ -201,7 +208,11 @@ async function wrkLoad(o: Cannon): Promise<Load> {
 }
 
 async function cannon(o: Cannon, strict = true): Promise<Load> {
-  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, workers: 4, ...o }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
+  let turn = 0
+  const { tokens, ...load } = o
+  const turns: Partial<autocannon.Options> = tokens?.length ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, token: tokens[turn++ % tokens.length]! } }) }] } : {}
+  // Functions do not cross to autocannon's worker threads, so turns of tokens run in this one.
+  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, ...(tokens?.length ? turns : { workers: 4 }), ...load }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
   // A run where nothing was answered must not pass as a fast one.
   if (strict && !r.answered) throw new Error(`${o.url}: no answers`)
   return r
@@ -209,6 +220,25 @@ async function cannon(o: Cannon, strict = true): Promise<Load> {
 console.log(wrk ? `Load from ${wrk}` : 'Load from autocannon (install Debian\'s wrk for exact figures on compressed files)')
 
 const token = await login()
+
+/**
+ * Members with points enough that every application of the run is a real write (one member
+ * reaches the day's limit after ten thousand), each signed in: their session tokens.
+ */
+async function filers(database: { database?: string; databaseUrl?: string }, n = 16): Promise<string[]> {
+  const db = openDatabase({ database: database.database ?? '', databaseUrl: database.databaseUrl ?? '' })
+  try {
+    const tokens: string[] = []
+    for (let i = 0; i < n; i++) {
+      const id = await insertMember(db, { mobile: `1990000${String(i).padStart(4, '0')}`, password_hash: '-', invite_code: `BENCH${i}`, score: 100_000_00 })
+      tokens.push(await createSession(db, id))
+    }
+    return tokens
+  } finally {
+    await db.destroy()
+  }
+}
+const writers = await filers({ database: path.join(tmp, 'bench.sqlite') })
 const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
 const entry = /<script[^>]+src="\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
 if (!entry) throw new Error('no entry script in index.html')
@@ -216,7 +246,7 @@ const json = { 'content-type': 'application/json', token }
 const endpoints: Array<{ what: string; target: number; load: Cannon }> = [
   { what: 'Entry script served (br/gzip)', target: 0.5, load: { url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' } } },
   { what: 'Notice list get_qiye (signed in)', target: 0.3, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
-  { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}' } },
+  { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
 console.log('Loading the endpoints…')
 const helloRuns: number[] = []
@@ -267,15 +297,16 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
     ]
     for (const e of engines) await waitUp(e.url + '/api/health')
     const tokens = await Promise.all(engines.map((e) => login(e.url)))
+    const engineWriters = [await filers({ databaseUrl: `${cluster.server}/quenvix_bench` }), await filers({ database: path.join(tmp, 'fresh.sqlite') })]
     const loads = [
       { what: 'get_qiye', path: '/api/kefu/get_qiye', body: '{"page":1}' },
-      { what: 'apply_ky_order', path: '/api/houses/apply_ky_order', body: '{"num":"0.01"}' },
+      { what: 'apply_ky_order', path: '/api/houses/apply_ky_order', body: '{"num":"0.01"}', writes: true },
     ]
     const figures = loads.map(() => engines.map(() => [] as number[]))
     for (let i = 0; i < RUNS; i++) {
       for (const [l, load] of loads.entries()) {
         for (const [k, e] of engines.entries()) {
-          const r = await cannon({ url: e.url + load.path, method: 'POST', headers: { 'content-type': 'application/json', token: tokens[k] }, body: load.body })
+          const r = await cannon({ url: e.url + load.path, method: 'POST', headers: { 'content-type': 'application/json', token: tokens[k] }, body: load.body, tokens: load.writes ? engineWriters[k] : undefined })
           if (r.non2xx) throw new Error(`${load.what} on ${e.name}: ${r.non2xx} answers were not HTTP 2xx`)
           figures[l][k].push(r.rps)
         }
