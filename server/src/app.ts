@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import multipart from '@fastify/multipart'
 import { openDatabase, migrate, startUp } from './db/index.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
@@ -27,6 +26,8 @@ declare module 'fastify' {
     settings: Settings
   }
 }
+
+const MULTIPART = /^multipart\//i
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The built client's hashed assets are answered in front of the framework (see builtAssets).
@@ -77,12 +78,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
   // Clients send plain bodies; unpacking compressed ones would only be work a stranger could ask for.
   await app.register(compress, { threshold: 1024, globalDecompression: false })
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
   // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
   // A request with no body at all means "no parameters", as `{}` does.
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+    if (request.method === 'POST' && request.body === undefined && !MULTIPART.test(request.headers['content-type'] ?? '')) request.body = {}
     done()
   })
 

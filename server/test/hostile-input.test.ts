@@ -46,7 +46,7 @@ describe('hostile input', () => {
       const path = url.replace(/:\w+/g, '..%2f..%2fsettings.ts') + (method === 'GET' ? `?id=-1&page=abc&type[]=1&session_id=${'x'.repeat(3000)}` : '')
       for (const payload of method === 'GET' ? [undefined] : hostile)
         for (const token of [undefined, member.token])
-          for (const type of ['application/json', 'text/plain']) {
+          for (const type of ['application/json', 'text/plain', 'multipart/form-data; boundary=x']) {
             const res = await app.inject({ method: method as 'GET' | 'POST', url: path, payload, headers: { 'content-type': type, ...(token ? { token } : {}) } })
             if (res.statusCode >= 500 || (method === 'POST' && res.statusCode !== 200)) faults.push(`${method} ${url} ${type} ${String(payload).slice(0, 30)}: ${res.statusCode}`)
             else if (method === 'POST' && !url.startsWith('/addons/')) expect(res.json()).toHaveProperty('code')

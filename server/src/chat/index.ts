@@ -15,6 +15,7 @@ import { consoleRoutes } from './console.js'
 import { seedChat } from './seed.js'
 import * as store from './store.js'
 import { CHAT_ASSETS } from './paths.js'
+import { acceptUploads } from '../http/uploads.js'
 
 
 /** Frames larger than this close the socket (ws answers 1009). */
@@ -64,6 +65,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
     await bus.close()
   })
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
+  await acceptUploads(app)
 
   const clientIndex = ctx.settings.clientDir ? path.join(ctx.settings.clientDir, 'index.html') : ''
   app.route({

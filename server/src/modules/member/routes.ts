@@ -12,12 +12,14 @@ import { normaliseIdCard } from './idcard.js'
 import { pictureKind } from './picture.js'
 import { teamPage, teamSummary } from './team.js'
 import { MAX_PICTURE_BYTES, MEMBER_MSG as M, NICKNAME_MAX, UPLOADS_PER_DAY, VERIFICATIONS_PER_DAY } from './rules.js'
+import { acceptUploads } from '../../http/uploads.js'
 
 const NoBody = { body: Body({}) }
 
 /** The signed-in member's own pages: every query below is scoped to `req.memberId`. */
-export function memberRoutes(app: Api, ctx: ModuleContext): void {
+export async function memberRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const { db, settings } = ctx
+  await acceptUploads(app)
 
   const me = async (memberId: number) => {
     const row = await findById(db, memberId)
