@@ -6,7 +6,6 @@ import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
 
 export const noticeIcon = (n: number) => `/static/home/notice_${n}.svg`
 
-/** One counted page of notices, newest first. */
 // The task hall opens on this list.
 const noticeCount = preparedQuery((db) => db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')))
 export const noticeRows = preparedQuery((db, a: { limit: number; offset: number }) =>
@@ -23,6 +22,7 @@ type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: s
 const HOLD_MS = 1000
 const held = new WeakMap<Database, Map<number, { until: number; page: Promise<NoticePage> }>>()
 
+/** One counted page of notices, newest first. */
 export function noticePage(db: Database, page: number): Promise<NoticePage> {
   let pages = held.get(db)
   if (!pages) held.set(db, (pages = new Map()))
