@@ -7,7 +7,7 @@ import { fail, SIGN_IN_EXPIRED, SIGN_IN_REQUIRED } from './envelope.js'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 /** Issues a new session token; only its hash is stored. Expired sessions of anyone go at the same time. */
 export async function createSession(db: Database, memberId: number): Promise<string> {
