@@ -37,15 +37,11 @@ export async function changeBalance(
 }
 
 // Every balance change of every write runs these; one set of statements per balance.
-const statements = Object.fromEntries(
-  BALANCES.map((kind) => [
-    kind,
-    {
-      read: preparedQuery((db, a: { memberId: number }) => db.selectFrom('members').select(`${kind} as balance`).where('id', '=', a.memberId)),
-      write: preparedQuery((db, a: { memberId: number; next: number }) => db.updateTable('members').set(kind, a.next).where('id', '=', a.memberId)),
-    },
-  ]),
-) as Record<BalanceKind, { read: ReturnType<typeof preparedQuery<{ memberId: number }, { balance: number }>>; write: ReturnType<typeof preparedQuery<{ memberId: number; next: number }, unknown>> }>
+const balanceStatements = (kind: BalanceKind) => ({
+  read: preparedQuery((db, a: { memberId: number }) => db.selectFrom('members').select(`${kind} as balance`).where('id', '=', a.memberId)),
+  write: preparedQuery((db, a: { memberId: number; next: number }) => db.updateTable('members').set(kind, a.next).where('id', '=', a.memberId)),
+})
+const statements = Object.fromEntries(BALANCES.map((kind) => [kind, balanceStatements(kind)])) as Record<BalanceKind, ReturnType<typeof balanceStatements>>
 const recordChange = preparedQuery((db, a: { memberId: number; kind: BalanceKind; amount: number; memo: string; at: number }) =>
   db.insertInto('score_records').values({ member_id: a.memberId, kind: a.kind, amount: a.amount, memo: a.memo, created_at: a.at }),
 )
