@@ -67,6 +67,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   app.decorate('db', db)
   app.decorate('settings', settings)
+  // Declared up front so every request object keeps one shape; set by the member routes' sign-in.
+  app.decorateRequest('memberId', 0)
   app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
