@@ -8,27 +8,33 @@ import { rpxPostcss } from './scripts/rpx.ts'
 import { vantIconFont } from './scripts/vant-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.ts'
-import { preloadEntryScreen } from './scripts/preload-entry.ts'
+import { entryScreen } from './scripts/entry-screen.ts'
 
 // The version name and code live in package.json only.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
 
+const root = fileURLToPath(new URL('./app', import.meta.url))
+const publicDir = fileURLToPath(new URL('./app/public', import.meta.url))
+const resolve = { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } }
+const define = {
+  __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }),
+  // Every component here (and in the UI kit) is written with setup(); the options API would be dead weight.
+  __VUE_OPTIONS_API__: 'false',
+}
+const components = () => Components({ resolvers: [VantResolver()], dts: false })
+
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./app', import.meta.url)),
+  root,
   base: './',
-  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  define: {
-    __APP_VERSION__: JSON.stringify({ name: pkg.version, code: pkg.versionCode }),
-    // Every component here (and in the UI kit) is written with setup(); the options API would be dead weight.
-    __VUE_OPTIONS_API__: 'false',
-  },
+  publicDir,
+  resolve,
+  define,
   plugins: [
     vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    components(),
     VitePWA({
       // The member is asked before a new deployment takes over; nothing reloads under their hands.
       registerType: 'prompt',
@@ -66,7 +72,8 @@ export default defineConfig({
         ],
       },
     }),
-    preloadEntryScreen('src/pages/account/login/login.vue'),
+    // The server-side build that draws it needs only the components, not this build's output plugins.
+    entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({ root, publicDir, resolve, define, plugins: [vue(), components()] })),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },

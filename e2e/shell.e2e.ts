@@ -32,3 +32,45 @@ test('every registered screen opens by its address', async ({ page }) => {
     await expectRoute(page, isTabBar ? 'pages/account/login/login' : route)
   }
 })
+
+test('the login screen paints before any script has run, and what is typed meanwhile is kept when the app takes it over', async ({ page }) => {
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/')
+  const form = page.locator('[data-test="account-form"]')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
+  expect(await page.evaluate(() => '__VUE__' in window)).toBe(false)
+  release()
+  await expectRoute(page, 'pages/account/login/login')
+  await expect(form.locator('[data-test="phone"]')).toHaveValue(DEMO.verified)
+  await expect(form.locator('[data-test="password"]')).toHaveValue(DEMO.password)
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+  expect(errors).toEqual([])
+})
+
+test('what the device remembers shows on the drawn login screen once the app has it', async ({ page }) => {
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto('/')
+  await expectRoute(page, 'pages/account/login/login')
+  const box = top(page).locator('[data-test="remember"] img')
+  const unchecked = await box.getAttribute('src')
+  await top(page).locator('[data-test="remember"]').click()
+  const checked = await box.getAttribute('src')
+  expect(checked).not.toBe(unchecked)
+  await page.reload()
+  await expectRoute(page, 'pages/account/login/login')
+  await expect(top(page).locator('[data-test="remember"]')).toHaveAttribute('aria-checked', 'true')
+  await expect(box).toHaveAttribute('src', checked!)
+  await top(page).locator('[data-test="switch-way"]').click()
+  await expect(top(page).locator('[data-test="code-form"]')).toBeVisible()
+  expect(errors).toEqual([])
+})

@@ -14,9 +14,9 @@ export function writableServerDb() {
   return db
 }
 
-/** Waits until the page of `route` is the visible top page. */
+/** Waits until the page of `route` is the visible top page, and the app's rather than the one drawn ahead of the scripts. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`section.qv-page[data-route="${route.replace(/^\//, '')}"]:visible`).waitFor()
+  await page.locator(`#app:not([data-prerendered]) section.qv-page[data-route="${route.replace(/^\//, '')}"]:visible`).waitFor()
 }
 
 /** The visible top page, for scoping locators. */

@@ -111,18 +111,19 @@ interface Row {
 }
 const rows: Row[] = []
 
-// What the login screen loads before its form shows, as the browser asked for it, gzipped
-// from the built files (the encoding every browser accepts).
+// What the login screen loads before its form works, as the browser asked for it, gzipped
+// from the built files (the encoding every browser accepts). The form is in the page before
+// any script runs; it works once the app has taken it over.
 console.log('Measuring the login screen…')
 {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
   await page.goto(base + '/')
-  // The resources asked for by the moment the form first exists (each once), not what loads later.
+  // The resources asked for by the moment the form is the app's (each once), not what loads later.
   const urls = [
     ...new Set(
       (await (
-        await page.waitForFunction(() => document.querySelector('[data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name), undefined, { polling: 'raf', timeout: 20000 })
+        await page.waitForFunction(() => document.querySelector('#app:not([data-prerendered]) [data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name), undefined, { polling: 'raf', timeout: 20000 })
       ).jsonValue()) as string[],
     ),
   ]
@@ -142,7 +143,8 @@ console.log('Measuring the login screen…')
   const html = fs.readFileSync(path.join(clientDir, 'index.html'))
   const inlineCss = [...html.toString().matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
   css += inlineCss
-  rows.push({ what: 'Login screen JS before the form shows (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 50 KB', pass: kb(js) <= 50 })
+  js += [...html.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
+  rows.push({ what: 'Login screen JS before the form works (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 50 KB', pass: kb(js) <= 50 })
   rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 9 KB', pass: kb(css) <= 9 })
 }
 

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import './styles/ui.css'
@@ -8,25 +8,36 @@ import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
 import { entryRoute, findRoute, screenLoader } from './app/routes'
 import { isNativeShell } from './platform/native/detect'
+import { keepTyped } from './app/takeover'
+
+// Start-up runs in steps with the page free for input between them.
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 async function start() {
   // The first screen's chunks are on their way while the optional config.json is read.
   void screenLoader(entryRoute)?.()
+  const root = document.getElementById('app')!
+  keepTyped(root)
   await loadConfig()
+  await pause()
   const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ })
   // Inside the native shell the phone's own services replace the browser's nearest forms.
   const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
   installPlatform(native ?? web, new Navigator(findRoute))
   const services = installServices()
-  const app = createApp(App)
-  Object.assign(app.config.globalProperties, services)
   // The login screen opens at every start; an address naming another screen opens it on top.
   const deep = startHash()
+  const target = deep && findRoute(deep.split('?')[0])
+  const onTop = target && !target.isTabBar && target.route !== entryRoute
+  // The page carries the login screen drawn at build time: the app takes its elements over,
+  // unless another screen is opened on top of it at once (then it is drawn afresh).
+  const app = (root.hasAttribute('data-prerendered') && !onTop ? createSSRApp : createApp)(App)
+  Object.assign(app.config.globalProperties, services)
   bindHistory(platform.nav)
   platform.nav.reLaunch('/' + entryRoute)
-  const target = deep && findRoute(deep.split('?')[0])
-  if (target && !target.isTabBar && target.route !== entryRoute) platform.nav.navigateTo(deep)
-  app.mount('#app')
+  if (onTop) platform.nav.navigateTo(deep)
+  await pause()
+  app.mount(root)
   native?.ready()
   // Neither the version check nor the service worker is needed to draw the first screen, so
   // both load once it is drawn and the page has settled.

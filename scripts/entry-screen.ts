@@ -1,0 +1,139 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type IndexHtmlTransformContext, type InlineConfig, type Plugin } from 'vite'
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
+
+/**
+ * Makes the first screen paint with index.html itself and take scripts only once it is shown:
+ * - its markup is rendered at build time (`renderer`, a server-side build of `render`'s module,
+ *   whose `renderEntryScreen()` answers the markup of the app's root) into `#app`, and the
+ *   launch screen it replaces goes;
+ * - the styles it needs (the entry's and the screen's) are inlined, so no stylesheet stands
+ *   between the page and its first paint;
+ * - the entry script and the screen's chunks are requested by a small inline script after the
+ *   first frame, which the page's CSP allows by its hash.
+ * `screen` is the first screen's source file, relative to the client root.
+ */
+export function entryScreen(screen: string, render: string, renderer: () => InlineConfig): Plugin {
+  let root = ''
+  let cacheDir = ''
+  return {
+    name: 'quenvix-entry-screen',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    configResolved(c) {
+      root = c.root
+      cacheDir = path.resolve(c.root, '../node_modules/.quenvix/prerender')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle) return
+        const { scripts, styles, entry } = firstScreenFiles(ctx.bundle, screen)
+        const markup = await prerender(root, render, cacheDir, renderer)
+        const css = [...entryStyles(ctx.bundle, entry), ...styles].map((file) => rebase(assetText(ctx.bundle!, file), file)).join('\n')
+        const loader = loaderScript([...scripts], entry)
+        const hash = crypto.createHash('sha256').update(loader).digest('base64')
+        let out = html
+        out = replaceOnce(out, /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/, (m, policy: string) => m.replace(policy, withScriptHash(policy, hash)))
+        out = replaceOnce(out, /\s*<script type="module" crossorigin src="[^"]*"><\/script>/, () => '')
+        out = out.replace(/\s*<link rel="stylesheet" crossorigin href="[^"]*">/g, '')
+        out = replaceOnce(out, /<\/head>/, () => `  <style>${css}</style>\n    <script>${loader}</script>\n  </head>`)
+        out = replaceOnce(out, /\s*<!--[^>]*-->\s*<div id="launch"[\s\S]*?<\/svg><\/div>/, () => '')
+        out = replaceOnce(out, /<div id="app"><\/div>/, () => `<div id="app" data-prerendered>${markup}</div>`)
+        return out
+      },
+    },
+  }
+}
+
+function replaceOnce(text: string, pattern: RegExp, replace: (...m: string[]) => string): string {
+  let found = 0
+  const out = text.replace(pattern, (...m: string[]) => {
+    found++
+    return replace(...m)
+  })
+  if (found !== 1) throw new Error(`entry screen: index.html no longer holds ${pattern}; update scripts/entry-screen.ts`)
+  return out
+}
+
+/** The screen's chunks (without the entry) and their styles, and the entry chunk. */
+function firstScreenFiles(bundle: OutputBundle, screen: string) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+  if (!first) throw new Error(`entry screen: no chunk for ${screen}`)
+  const entry = chunks.find((c) => c.isEntry)
+  if (!entry) throw new Error('entry screen: no entry chunk')
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (file: string) => {
+    if (scripts.has(file) || file === entry.fileName) return
+    const chunk = bundle[file]
+    if (!chunk || chunk.type !== 'chunk') return
+    scripts.add(file)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  visit(first.fileName)
+  return { scripts, styles, entry: entry.fileName }
+}
+
+function entryStyles(bundle: OutputBundle, entry: string): string[] {
+  const chunk = bundle[entry]
+  return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
+}
+
+function assetText(bundle: OutputBundle, file: string): string {
+  const asset = bundle[file]
+  if (!asset || asset.type !== 'asset') throw new Error(`entry screen: no stylesheet ${file}`)
+  return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+}
+
+/**
+ * Relative addresses in a stylesheet are relative to its own folder; inlined they are the
+ * page's. References inside a picture's data address (`url(%23id)`) are the picture's own.
+ */
+export function rebase(css: string, file: string): string {
+  const dir = path.posix.dirname(file)
+  return css.replace(/url\((["']?)(?!data:|https?:|\/|#|%23)([^"')]+)\1\)/g, (_m, q: string, url: string) => `url(${q}./${path.posix.join(dir, url)}${q})`)
+}
+
+function withScriptHash(policy: string, hash: string): string {
+  if (!/script-src [^;]*/.test(policy)) throw new Error('entry screen: the page CSP has no script-src')
+  return policy.replace(/script-src [^;]*/, (d) => `${d} 'sha256-${hash}'`)
+}
+
+/** Waits for the first frame to be painted, then asks for the screen's chunks and the entry. */
+function loaderScript(chunks: string[], entry: string): string {
+  const add = (attrs: Record<string, string>, tag = 'link') =>
+    `e=document.createElement(${JSON.stringify(tag)});${Object.entries(attrs)
+      .map(([k, v]) => `e.${k}=${JSON.stringify(v)};`)
+      .join('')}document.head.appendChild(e);`
+  const body = [
+    'var e;',
+    ...chunks.map((file) => add({ rel: 'modulepreload', crossOrigin: 'anonymous', href: `./${file}` })),
+    add({ type: 'module', crossOrigin: 'anonymous', src: `./${entry}` }, 'script'),
+  ].join('')
+  return `requestAnimationFrame(function(){setTimeout(function(){${body}},0)})`
+}
+
+async function prerender(root: string, render: string, cacheDir: string, renderer: () => InlineConfig): Promise<string> {
+  const base = renderer()
+  // A folder per build: its chunks import each other by address, so a second copy under a
+  // cache-busting query would be a second app.
+  const outDir = path.join(cacheDir, `${process.pid}-${Date.now()}`)
+  await build({
+    ...base,
+    configFile: false,
+    logLevel: 'warn',
+    build: { ...base.build, ssr: path.resolve(root, render), outDir, emptyOutDir: true, copyPublicDir: false, minify: false, rollupOptions: { output: { entryFileNames: 'render.mjs' } } },
+  })
+  try {
+    const mod = (await import(pathToFileURL(path.join(outDir, 'render.mjs')).href)) as { renderEntryScreen: () => Promise<string> }
+    return await mod.renderEntryScreen()
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true })
+  }
+}
