@@ -33,7 +33,7 @@ test('every registered screen opens by its address', async ({ page }) => {
   }
 })
 
-test('the login screen paints before any script has run, and what is typed meanwhile is kept when the app takes it over', async ({ page }) => {
+test('the login screen paints before any script has run, and what is typed and tapped meanwhile is kept when the app takes it over', async ({ page }) => {
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   let release = () => {}
@@ -46,11 +46,14 @@ test('the login screen paints before any script has run, and what is typed meanw
   const form = page.locator('[data-test="account-form"]')
   await form.locator('[data-test="phone"]').fill(DEMO.verified)
   await form.locator('[data-test="password"]').fill(DEMO.password)
+  await form.locator('[data-test="remember"]').click()
   expect(await page.evaluate(() => '__VUE__' in window)).toBe(false)
   release()
   await expectRoute(page, 'pages/account/login/login')
   await expect(form.locator('[data-test="phone"]')).toHaveValue(DEMO.verified)
   await expect(form.locator('[data-test="password"]')).toHaveValue(DEMO.password)
+  // The tap made before is carried out once the app has the screen.
+  await expect(form.locator('[data-test="remember"]')).toHaveAttribute('aria-checked', 'true')
   await form.locator('[data-test="submit"]').click()
   await expectRoute(page, 'pages/tabbar/home/home')
   expect(errors).toEqual([])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rebase } from './entry-screen'
+import { rebase } from './entry-screen.ts'
 
 describe('a stylesheet moved into the page', () => {
   it.each([

@@ -13,37 +13,50 @@ type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
  *   launch screen it replaces goes;
  * - the styles it needs (the entry's and the screen's) are inlined, so no stylesheet stands
  *   between the page and its first paint;
- * - the entry script and the screen's chunks are requested by a small inline script after the
- *   first frame, which the page's CSP allows by its hash.
+ * - the entry script, the screen's chunks and the manifest are requested by a small
+ *   inline script once the first paint is reported, which the page's CSP allows by its hash.
  * `screen` is the first screen's source file, relative to the client root.
  */
 export function entryScreen(screen: string, render: string, renderer: () => InlineConfig): Plugin {
   let root = ''
+  let publicDir = ''
   let cacheDir = ''
   return {
     name: 'quenvix-entry-screen',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(c) {
       root = c.root
+      publicDir = c.publicDir
       cacheDir = path.resolve(c.root, '../node_modules/.quenvix/prerender')
     },
-    transformIndexHtml: {
+    // After every other plugin has had the page (the manifest link comes late), before the
+    // service worker lists it.
+    generateBundle: {
       order: 'post',
-      async handler(html, ctx) {
-        if (!ctx.bundle) return
-        const { scripts, styles, entry } = firstScreenFiles(ctx.bundle, screen)
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        const { scripts, styles, entry } = firstScreenFiles(bundle, screen)
         const markup = await prerender(root, render, cacheDir, renderer)
-        const css = [...entryStyles(ctx.bundle, entry), ...styles].map((file) => rebase(assetText(ctx.bundle!, file), file)).join('\n')
-        const loader = loaderScript([...scripts], entry)
+        const css = [...entryStyles(bundle, entry), ...styles].map((file) => rebase(assetText(bundle, file), file)).join('\n')
+        let out = assetText(bundle, 'index.html')
+        // The manifest is fetched as soon as the page has loaded: after the first paint it
+        // takes nothing from it. The icon travels inside the page, so nothing is fetched for it.
+        const late: Array<Record<string, string>> = []
+        out = out.replace(/\s*<link rel="manifest"[^>]*>/g, (tag) => {
+          late.push(Object.fromEntries([...tag.matchAll(/([a-z-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]])))
+          return ''
+        })
+        out = replaceOnce(out, /<link rel="icon" href="([^"]+\.svg)"/, (m, href: string) => m.replace(href, svgAddress(path.join(publicDir, href))))
+        const loader = loaderScript([...scripts], entry, late)
         const hash = crypto.createHash('sha256').update(loader).digest('base64')
-        let out = html
         out = replaceOnce(out, /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/, (m, policy: string) => m.replace(policy, withScriptHash(policy, hash)))
         out = replaceOnce(out, /\s*<script type="module" crossorigin src="[^"]*"><\/script>/, () => '')
         out = out.replace(/\s*<link rel="stylesheet" crossorigin href="[^"]*">/g, '')
         out = replaceOnce(out, /<\/head>/, () => `  <style>${css}</style>\n    <script>${loader}</script>\n  </head>`)
         out = replaceOnce(out, /\s*<!--[^>]*-->\s*<div id="launch"[\s\S]*?<\/svg><\/div>/, () => '')
         out = replaceOnce(out, /<div id="app"><\/div>/, () => `<div id="app" data-prerendered>${markup}</div>`)
-        return out
+        page.source = out
       },
     },
   }
@@ -100,23 +113,41 @@ export function rebase(css: string, file: string): string {
   return css.replace(/url\((["']?)(?!data:|https?:|\/|#|%23)([^"')]+)\1\)/g, (_m, q: string, url: string) => `url(${q}./${path.posix.join(dir, url)}${q})`)
 }
 
+function svgAddress(file: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(fs.readFileSync(file, 'utf8').trim())}`
+}
+
 function withScriptHash(policy: string, hash: string): string {
   if (!/script-src [^;]*/.test(policy)) throw new Error('entry screen: the page CSP has no script-src')
   return policy.replace(/script-src [^;]*/, (d) => `${d} 'sha256-${hash}'`)
 }
 
-/** Waits for the first frame to be painted, then asks for the screen's chunks and the entry. */
-function loaderScript(chunks: string[], entry: string): string {
+/**
+ * Waits until the first contentful paint is reported, then asks for the screen's chunks, the
+ * entry and the `late` links. Meanwhile taps on the drawn screen are noted for the app. A page that is never painted (opened behind another tab) starts
+ * after a second all the same.
+ */
+function loaderScript(chunks: string[], entry: string, late: Array<Record<string, string>>): string {
   const add = (attrs: Record<string, string>, tag = 'link') =>
     `e=document.createElement(${JSON.stringify(tag)});${Object.entries(attrs)
-      .map(([k, v]) => `e.${k}=${JSON.stringify(v)};`)
+      .map(([k, v]) => `e.setAttribute(${JSON.stringify(k)},${JSON.stringify(v)});`)
       .join('')}document.head.appendChild(e);`
   const body = [
-    'var e;',
-    ...chunks.map((file) => add({ rel: 'modulepreload', crossOrigin: 'anonymous', href: `./${file}` })),
-    add({ type: 'module', crossOrigin: 'anonymous', src: `./${entry}` }, 'script'),
+    ...chunks.map((file) => add({ rel: 'modulepreload', crossorigin: '', href: `./${file}` })),
+    add({ type: 'module', crossorigin: '', src: `./${entry}` }, 'script'),
+    ...late.map((attrs) => add(attrs)),
   ].join('')
-  return `requestAnimationFrame(function(){setTimeout(function(){${body}},0)})`
+  // Taps on the drawn screen's buttons before the app has it are kept for it (app/src/app/takeover.ts).
+  const keepTaps =
+    "var taps=window.qvEarlyTaps=[];document.addEventListener('click',function(ev){var app=document.getElementById('app'),el=ev.target&&ev.target.closest&&ev.target.closest('button,[role=\"checkbox\"],a');" +
+    "if(!el||!app||!app.hasAttribute('data-prerendered')||!app.contains(el))return;ev.preventDefault();if(taps.length<5)taps.push(el)},true);"
+  return [
+    '(function(){var e,started=false;',
+    keepTaps,
+    `function start(){if(started)return;started=true;${body}}`,
+    "try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)setTimeout(start,0)}).observe({type:'paint',buffered:true})}catch(x){}",
+    'setTimeout(start,1000)})()',
+  ].join('')
 }
 
 async function prerender(root: string, render: string, cacheDir: string, renderer: () => InlineConfig): Promise<string> {

@@ -8,7 +8,7 @@ import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
 import { entryRoute, findRoute, screenLoader } from './app/routes'
 import { isNativeShell } from './platform/native/detect'
-import { keepTyped } from './app/takeover'
+import { keepEarlyInput } from './app/takeover'
 
 // Start-up runs in steps with the page free for input between them.
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -17,7 +17,7 @@ async function start() {
   // The first screen's chunks are on their way while the optional config.json is read.
   void screenLoader(entryRoute)?.()
   const root = document.getElementById('app')!
-  keepTyped(root)
+  keepEarlyInput(root)
   await loadConfig()
   await pause()
   const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ })
