@@ -9,6 +9,7 @@ import { vantIconFont } from './scripts/vant-font.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.ts'
 import { entryScreen } from './scripts/entry-screen.ts'
+import { routeScreens } from './scripts/route-screens.ts'
 
 // The version name and code live in package.json only.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
@@ -22,6 +23,7 @@ const define = {
   __VUE_OPTIONS_API__: 'false',
 }
 const components = () => Components({ resolvers: [VantResolver()], dts: false })
+const screens = () => routeScreens(fileURLToPath(new URL('./app/src/app/routeTable.ts', import.meta.url)), fileURLToPath(new URL('./app/src/pages', import.meta.url)))
 
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
@@ -35,6 +37,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./node_modules/.quenvix', import.meta.url))),
     vue(),
     components(),
+    screens(),
     VitePWA({
       // The member is asked before a new deployment takes over; nothing reloads under their hands.
       registerType: 'prompt',
@@ -73,7 +76,7 @@ export default defineConfig({
       },
     }),
     // The server-side build that draws it needs only the components, not this build's output plugins.
-    entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({ root, publicDir, resolve, define, plugins: [vue(), components()] })),
+    entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({ root, publicDir, resolve, define, plugins: [vue(), components(), screens()] })),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -243,7 +243,7 @@ async function filers(database: { database?: string; databaseUrl?: string }, n =
 const writers = await filers({ database: path.join(tmp, 'bench.sqlite') })
 const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
 // Named by a script tag, or by the page's loader that adds one after the first paint.
-const entry = /(?:<script[^>]+src=|\.src=)"\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
+const entry = /(?:<script[^>]+src=|"src":)"\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
 if (!entry) throw new Error('no entry script in index.html')
 const json = { 'content-type': 'application/json', token }
 const endpoints: Array<{ what: string; target: number; load: Cannon }> = [

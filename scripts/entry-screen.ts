@@ -128,23 +128,16 @@ function withScriptHash(policy: string, hash: string): string {
  * after a second all the same.
  */
 function loaderScript(chunks: string[], entry: string, late: Array<Record<string, string>>): string {
-  const add = (attrs: Record<string, string>, tag = 'link') =>
-    `e=document.createElement(${JSON.stringify(tag)});${Object.entries(attrs)
-      .map(([k, v]) => `e.setAttribute(${JSON.stringify(k)},${JSON.stringify(v)});`)
-      .join('')}document.head.appendChild(e);`
-  const body = [
-    ...chunks.map((file) => add({ rel: 'modulepreload', crossorigin: '', href: `./${file}` })),
-    add({ type: 'module', crossorigin: '', src: `./${entry}` }, 'script'),
-    ...late.map((attrs) => add(attrs)),
-  ].join('')
+  const links = [...chunks.map((file) => ({ rel: 'modulepreload', crossorigin: '', href: `./${file}` })), ...late]
   // Taps on the drawn screen's buttons before the app has it are kept for it (app/src/app/takeover.ts).
   const keepTaps =
     "var taps=window.qvEarlyTaps=[];document.addEventListener('click',function(ev){var app=document.getElementById('app'),el=ev.target&&ev.target.closest&&ev.target.closest('button,[role=\"checkbox\"],a');" +
     "if(!el||!app||!app.hasAttribute('data-prerendered')||!app.contains(el))return;ev.preventDefault();if(taps.length<5)taps.push(el)},true);"
   return [
-    '(function(){var e,started=false;',
+    '(function(){var started=false;',
     keepTaps,
-    `function start(){if(started)return;started=true;${body}}`,
+    'function add(tag,attrs){var e=document.createElement(tag);for(var k in attrs)e.setAttribute(k,attrs[k]);document.head.appendChild(e)}',
+    `function start(){if(started)return;started=true;${JSON.stringify(links)}.forEach(function(a){add('link',a)});add('script',${JSON.stringify({ type: 'module', crossorigin: '', src: `./${entry}` })})}`,
     "try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)setTimeout(start,0)}).observe({type:'paint',buffered:true})}catch(x){}",
     'setTimeout(start,1000)})()',
   ].join('')

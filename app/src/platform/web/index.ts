@@ -1,7 +1,6 @@
-import type { Platform } from '../types'
+import type { Platform, UiService } from '../types'
 import { webStorage } from './storage'
 import { webNet } from './net'
-import { webUi } from './ui'
 import { webSystem, type AppVersion } from './system'
 
 export interface WebPlatformOptions {
@@ -12,8 +11,39 @@ export interface WebPlatformOptions {
 }
 
 export function webPlatform(o: WebPlatformOptions): Platform {
-  const ui = webUi(o.overlayRoot)
+  const ui = lazyUi(o.overlayRoot)
   return { storage: webStorage(), net: webNet, ui, system: webSystem(o.overlayRoot, o.version, ui) }
 }
+
+/**
+ * Overlays answer a member's action and never draw the first screen, so their code loads once
+ * the page is idle (or at the first call). Calls start in the order they were made; a dialog
+ * still open holds back nothing after it.
+ */
+function lazyUi(root: () => HTMLElement | null): UiService {
+  let impl: Promise<UiService> | null = null
+  let chain: Promise<unknown> = Promise.resolve()
+  const load = () => (impl ??= import('./ui').then((m) => m.webUi(root)))
+  const call = <T>(work: (ui: UiService) => T): Promise<Awaited<T>> => {
+    const started = chain.then(load).then((ui) => ({ result: work(ui) }))
+    chain = started.catch(() => undefined)
+    return started.then((s) => s.result) as Promise<Awaited<T>>
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void load(), { timeout: 5000 })
+  return {
+    showToast: (opts) => void call((ui) => ui.showToast(opts)),
+    hideToast: () => void call((ui) => ui.hideToast()),
+    showLoading: (opts) => void call((ui) => ui.showLoading(opts)),
+    hideLoading: () => void call((ui) => ui.hideLoading()),
+    nativeToast: (title) => void call((ui) => ui.nativeToast(title)),
+    showModal: (opts) => call((ui) => ui.showModal(opts)),
+    showActionSheet: (opts) => call((ui) => ui.showActionSheet(opts)),
+    showWaiting(title) {
+      const dialog = call((ui) => ui.showWaiting(title))
+      return { setTitle: (t) => void dialog.then((d) => d.setTitle(t)), close: () => void dialog.then((d) => d.close()) }
+    },
+  }
+}
+
 export { bindHistory, startHash } from './history'
 export type { AppVersion } from './system'
