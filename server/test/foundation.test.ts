@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createSession } from '../src/http/auth.js'
+import { createSession, endAllSessions, SESSION_SECONDS } from '../src/http/auth.js'
 import { Refusal } from '../src/http/envelope.js'
 import { insertMember } from '../src/modules/account/members.js'
 import { Body, Id, Int } from '../src/http/schema.js'
@@ -113,13 +113,43 @@ describe('envelope and input', () => {
 })
 
 describe('sign-in', () => {
+  /** Moves the clock on, for the rest of the test. */
+  const later = (ms: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + ms)
+  }
+  afterEach(() => vi.useRealTimers())
+
   it('answers 401 with a clear message without a token or with an unknown or expired one', async () => {
     expect((await post('/api/test/me', {})).json()).toMatchObject({ code: 401, msg: '请先登录' })
     expect((await post('/api/test/me', {}, { token: 'nope' })).json()).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' })
     const token = await createSession(app.db, memberId)
     expect((await post('/api/test/me', {}, { token })).json()).toMatchObject({ code: 1, data: memberId })
-    await app.db.updateTable('sessions').set({ expires_at: 1 }).execute()
+    // A session ends at its own moment, held or not.
+    later(SESSION_SECONDS * 1000)
     expect((await post('/api/test/me', {}, { token })).json().code).toBe(401)
+  })
+
+  it('holds a session found for a second, and forgets a member\'s sessions at once when they end', async () => {
+    const me = async (token: string) => (await post('/api/test/me', {}, { token })).json().code
+    const token = await createSession(app.db, memberId)
+    expect(await me(token)).toBe(1)
+    // Ended behind this instance's back (by another one): believed for the rest of the second.
+    await app.db.deleteFrom('sessions').execute()
+    expect(await me(token)).toBe(1)
+    later(1001)
+    expect(await me(token)).toBe(401)
+
+    const again = await createSession(app.db, memberId)
+    expect(await me(again)).toBe(1)
+    await endAllSessions(app.db, memberId)
+    expect(await me(again)).toBe(401)
+    // Nothing of the member is held for the next second: what is read meanwhile may be a
+    // session the ending has not yet committed away.
+    const third = await createSession(app.db, memberId)
+    expect(await me(third)).toBe(1)
+    await app.db.deleteFrom('sessions').execute()
+    expect(await me(third)).toBe(401)
   })
 
   it('stores only the hash of a token', async () => {

@@ -18,17 +18,51 @@ export async function createSession(db: Database, memberId: number): Promise<str
   return token
 }
 
+/** Ends every session of the member, here at once (see `held`); `db` may be a transaction. */
 export async function endAllSessions(db: Database, memberId: number): Promise<void> {
+  forgetMember(memberId)
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
 }
 
 // Every signed-in request runs it.
 const sessionOf = preparedQuery((db, a: { hash: string }) => db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', a.hash))
 
+/**
+ * Sessions found are believed for a second: a screen asks for several things at once, and
+ * each request would read the same row again. Expiry is still checked on every request. Ending
+ * a member's sessions forgets them on this instance at once, and nothing of that member is
+ * held for the next second (the ending transaction may not have committed yet); another
+ * instance believes an ended session at most that second longer.
+ */
+const HOLD_MS = 1000
+const HELD_MAX = 10_000
+const held = new Map<string, { db: Database; memberId: number; expiresAt: number; until: number }>()
+const notHeldUntil = new Map<number, number>()
+
+function forgetMember(memberId: number): void {
+  const t = Date.now()
+  for (const [hash, h] of held) if (h.memberId === memberId) held.delete(hash)
+  if (notHeldUntil.size > 1000) for (const [m, until] of notHeldUntil) if (until <= t) notHeldUntil.delete(m)
+  notHeldUntil.set(memberId, t + HOLD_MS)
+}
+
 export async function memberIdForToken(db: Database, token: string): Promise<number | null> {
   if (!token) return null
-  const row = await sessionOf.first(db, { hash: hashToken(token) })
-  if (!row || row.expires_at <= now()) return null
+  const hash = hashToken(token)
+  const t = Date.now()
+  const h = held.get(hash)
+  if (h && h.db === db && h.until > t) return h.expiresAt > Math.floor(t / 1000) ? h.memberId : null
+  const row = await sessionOf.first(db, { hash })
+  if (!row || row.expires_at <= now()) {
+    held.delete(hash)
+    return null
+  }
+  const quiet = notHeldUntil.get(row.member_id)
+  if (quiet !== undefined && quiet > t) return row.member_id
+  if (quiet !== undefined) notHeldUntil.delete(row.member_id)
+  // Only sessions that exist are held, so strangers' made-up tokens cannot fill it.
+  if (held.size >= HELD_MAX) held.delete(held.keys().next().value!)
+  held.set(hash, { db, memberId: row.member_id, expiresAt: row.expires_at, until: t + HOLD_MS })
   return row.member_id
 }
 
