@@ -197,6 +197,20 @@ describe('security headers', () => {
     expect(api.headers['content-security-policy']).toBeUndefined()
   })
 
+  it('follows the shell policy of a client built again while the server runs', async () => {
+    const page = path.join(clientDir, 'index.html')
+    const before = fs.readFileSync(page, 'utf8')
+    try {
+      fs.writeFileSync(page, before.replace("img-src 'self' https:", "script-src 'self' 'sha256-abc='"))
+      const later = new Date(Date.now() + 5000)
+      fs.utimesSync(page, later, later)
+      const shell = await app.inject({ method: 'GET', url: '/' })
+      expect(shell.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'")
+    } finally {
+      fs.writeFileSync(page, before)
+    }
+  })
+
   it('falls back to the policy the client shell declares', () => {
     expect(shellPolicy(path.join(ROOT, 'app'))).toBe(SHELL_POLICY)
     expect(shellPolicy('')).toBe(SHELL_POLICY)

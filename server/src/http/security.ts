@@ -15,6 +15,24 @@ export function shellPolicy(clientDir: string): string {
   return (meta?.[1] ?? SHELL_POLICY).replace(/;\s*$/, '')
 }
 
+/**
+ * The same, read again whenever the page changes: a client built again into the folder while
+ * the server runs brings a new policy (its start-up script's hash), and the header must follow.
+ */
+function currentShellPolicy(clientDir: string): () => string {
+  const file = clientDir ? path.join(clientDir, 'index.html') : ''
+  let seen: number | undefined
+  let policy = SHELL_POLICY
+  return () => {
+    const changed = file ? (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) : 0
+    if (changed !== seen) {
+      seen = changed
+      policy = shellPolicy(clientDir)
+    }
+    return policy
+  }
+}
+
 const isShell = (url: string) => url === '/' || url.startsWith('/?') || url.startsWith('/index.html')
 
 /** The headers every answer carries, framework or not. */
@@ -33,14 +51,14 @@ export function everyAnswerHeaders(settings: Settings): Record<string, string> {
  * shown inside it. An answer that brings its own policy (uploads are sandboxed) keeps it.
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const policy = shellPolicy(settings.clientDir)
+  const policy = currentShellPolicy(settings.clientDir)
   const every = everyAnswerHeaders(settings)
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(every)
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) {
       const shell = isShell(request.url)
-      reply.header('Content-Security-Policy', `${policy}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
+      reply.header('Content-Security-Policy', `${policy()}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
       reply.header('X-Frame-Options', shell ? 'DENY' : 'SAMEORIGIN')
     }
     done(null, payload)
