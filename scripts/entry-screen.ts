@@ -48,6 +48,11 @@ export function entryScreen(screen: string, render: string, renderer: () => Inli
           return ''
         })
         out = replaceOnce(out, /<link rel="icon" href="([^"]+\.svg)"/, (m, href: string) => m.replace(href, svgAddress(path.join(publicDir, href))))
+        // Chunks the entry imports are asked for with it, not from the head.
+        out = out.replace(/\s*<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g, (_tag, file: string) => {
+          scripts.add(file)
+          return ''
+        })
         const loader = loaderScript([...scripts], entry, late)
         const hash = crypto.createHash('sha256').update(loader).digest('base64')
         out = replaceOnce(out, /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/, (m, policy: string) => m.replace(policy, withScriptHash(policy, hash)))
