@@ -51,7 +51,7 @@ export async function memberIdForToken(db: Database, token: string): Promise<num
   const hash = hashToken(token)
   const t = Date.now()
   const h = held.get(hash)
-  if (h && h.db === db && h.until > t) return h.expiresAt > Math.floor(t / 1000) ? h.memberId : null
+  if (h && h.db === db && h.until > t) return h.expiresAt > now() ? h.memberId : null
   const row = await sessionOf.first(db, { hash })
   if (!row || row.expires_at <= now()) {
     held.delete(hash)
