@@ -24,6 +24,7 @@ import { insertMember } from '../server/src/modules/account/members.ts'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 5)
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -179,7 +180,7 @@ console.log('Running Lighthouse…')
 // compressed (binary) bodies near 1,000 answers a second whatever the server does, so on the
 // script row it would measure itself. Both tools are given the same connections and time.
 /** One load; `tokens`, when given, take turns as the `token` header, request by request. */
-type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number; tokens?: string[] }
+type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number; tokens?: string[]; seconds?: number }
 type Load = { rps: number; p99: number; non2xx: number; answered: number }
 const wrk = (() => {
   const r = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' })
@@ -195,7 +196,7 @@ async function wrkLoad(o: Cannon): Promise<Load> {
   fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers, ...turns].join('\n'))
   // Not spawnSync: the login storm of the last row runs in this process meanwhile.
   const out = await new Promise<string>((resolve) => {
-    const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${SECONDS}s`, '--latency', '-s', lua, o.url])
+    const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${o.seconds ?? SECONDS}s`, '--latency', '-s', lua, o.url])
     let text = ''
     child.stdout.on('data', (d) => (text += d))
     child.on('close', () => resolve(text))
@@ -211,10 +212,10 @@ async function wrkLoad(o: Cannon): Promise<Load> {
 
 async function cannon(o: Cannon, strict = true): Promise<Load> {
   let turn = 0
-  const { tokens, ...load } = o
+  const { tokens, seconds, ...load } = o
   const turns: Partial<autocannon.Options> = tokens?.length ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, token: tokens[turn++ % tokens.length]! } }) }] } : {}
   // Functions do not cross to autocannon's worker threads, so turns of tokens run in this one.
-  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: SECONDS, pipelining: 1, timeout: 30, ...(tokens?.length ? turns : { workers: 4 }), ...load }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
+  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: seconds ?? SECONDS, pipelining: 1, timeout: 30, ...(tokens?.length ? turns : { workers: 4 }), ...load }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
   // A run where nothing was answered must not pass as a fast one.
   if (strict && !r.answered) throw new Error(`${o.url}: no answers`)
   return r
@@ -252,25 +253,25 @@ const endpoints: Array<{ what: string; target: number; load: Cannon }> = [
   { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
 console.log('Loading the endpoints…')
-const helloRuns: number[] = []
-const endpointRuns = endpoints.map(() => [] as number[])
-const endpointP99 = endpoints.map(() => [] as number[])
-for (let i = 0; i < RUNS; i++) {
-  helloRuns.push((await cannon({ url: helloUrl })).rps)
+// Each endpoint's run follows a hello run of its own, and its figure is the median of those
+// pairs' ratios: on a shared machine the load of the moment moves both halves of a pair alike.
+// One unmeasured pass first, so that no row measures the server still compiling its hot paths.
+for (const e of [{ load: { url: helloUrl } as Cannon }, ...endpoints]) await cannon({ ...e.load, seconds: 2 })
+const pairs = endpoints.map(() => [] as Array<{ hello: number; rps: number; p99: number }>)
+for (let i = 0; i < LOAD_RUNS; i++) {
   for (const [k, e] of endpoints.entries()) {
+    const hello = (await cannon({ url: helloUrl })).rps
     const r = await cannon(e.load)
     if (r.non2xx) throw new Error(`${e.what}: ${r.non2xx} answers were not HTTP 2xx`)
-    endpointRuns[k].push(r.rps)
-    endpointP99[k].push(r.p99)
+    pairs[k].push({ hello, rps: r.rps, p99: r.p99 })
   }
 }
-const helloRps = median(helloRuns)
 for (const [k, e] of endpoints.entries()) {
-  const ratio = median(endpointRuns[k]) / helloRps
+  const ratio = median(pairs[k].map((p) => p.rps / p.hello))
   rows.push({
     what: e.what,
-    now: `${Math.round(median(endpointRuns[k]))} req/s = ${ratio.toFixed(3)} ×, p99 ${median(endpointP99[k])} ms`,
-    limit: `hello ${Math.round(helloRps)} req/s`,
+    now: `${Math.round(median(pairs[k].map((p) => p.rps)))} req/s = ${ratio.toFixed(3)} ×, p99 ${median(pairs[k].map((p) => p.p99))} ms`,
+    limit: `hello ${Math.round(median(pairs[k].map((p) => p.hello)))} req/s`,
     target: `≥ ${e.target} ×`,
     pass: ratio >= e.target,
   })

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate, startUp } from './db/index.js'
@@ -15,6 +14,8 @@ import { installErrorHandler } from './http/errors.js'
 import { builtAssets } from './http/assets.js'
 import { Refusal } from './http/envelope.js'
 import { everyAnswerHeaders, installSecurityHeaders } from './http/security.js'
+import { installCors } from './http/cors.js'
+import { requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import { setScryptCost } from './modules/account/passwords.js'
@@ -32,6 +33,7 @@ const MULTIPART = /^multipart\//i
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The built client's hashed assets are answered in front of the framework (see builtAssets).
   const assets = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
+  const childLoggerFactory = requestLoggerFactory(settings.logLevel)
   const app = Fastify({
     ...(assets && {
       serverFactory: (handler: http.RequestListener) => {
@@ -43,6 +45,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     }),
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    ...(childLoggerFactory && { childLoggerFactory }),
     bodyLimit: 1024 * 1024,
     // Client addresses feed the rate limits, so a forwarded address is believed only from configured hops.
     trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
@@ -73,11 +76,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installSecurityHeaders(app, settings)
-  await app.register(cors, {
-    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    allowedHeaders: ['content-type', 'token'],
-    methods: ['GET', 'POST', 'OPTIONS'],
-  })
+  installCors(app, settings.corsOrigins)
   // Clients send plain bodies; unpacking compressed ones would only be work a stranger could ask for.
   await app.register(compress, { threshold: 1024, globalDecompression: false })
 

@@ -176,6 +176,31 @@ describe('static client', () => {
     expect(res.headers['access-control-allow-origin']).toBe('http://phone.test')
     expect(String(res.headers['access-control-allow-headers'])).toContain('token')
   })
+
+  it('echoes only configured origins, varies by origin, and refuses a preflight that is none', async () => {
+    const listed = await testApp({ corsOrigins: ['http://phone.test'] })
+    const ask = (origin: string | undefined, method: 'POST' | 'OPTIONS' = 'POST', preflight = true) =>
+      listed.inject({
+        method,
+        url: method === 'OPTIONS' ? '/api/health' : '/api/test/me',
+        headers: { ...(origin && { origin }), ...(method === 'OPTIONS' && preflight && { 'access-control-request-method': 'POST' }) },
+        ...(method === 'POST' && { payload: {} }),
+      })
+    const cases: Array<[string | undefined, 'POST' | 'OPTIONS', boolean, number, string | undefined]> = [
+      ['http://phone.test', 'POST', true, 200, 'http://phone.test'],
+      ['http://elsewhere.test', 'POST', true, 200, undefined],
+      [undefined, 'POST', true, 200, undefined],
+      ['http://phone.test', 'OPTIONS', true, 204, 'http://phone.test'],
+      ['http://elsewhere.test', 'OPTIONS', true, 204, undefined],
+      ['http://phone.test', 'OPTIONS', false, 400, 'http://phone.test'],
+    ]
+    for (const [origin, method, preflight, status, echoed] of cases) {
+      const res = await ask(origin, method, preflight)
+      expect([origin, method, preflight, res.statusCode, res.headers['access-control-allow-origin']]).toEqual([origin, method, preflight, status, echoed])
+      expect(String(res.headers.vary)).toMatch(/Origin/)
+    }
+    expect((await ask('http://phone.test', 'OPTIONS')).headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS')
+  })
 })
 
 describe('security headers', () => {

@@ -32,7 +32,8 @@ const sessionOf = preparedQuery((db, a: { hash: string }) => db.selectFrom('sess
  * each request would read the same row again. Expiry is still checked on every request. Ending
  * a member's sessions forgets them on this instance at once, and nothing of that member is
  * held for the next second (the ending transaction may not have committed yet); another
- * instance believes an ended session at most that second longer.
+ * instance believes an ended session at most that second longer. Held by the token itself, in
+ * this process only, so a request it answers needs no hashing.
  */
 const HOLD_MS = 1000
 const HELD_MAX = 10_000
@@ -41,20 +42,26 @@ const notHeldUntil = new Map<number, number>()
 
 function forgetMember(memberId: number): void {
   const t = Date.now()
-  for (const [hash, h] of held) if (h.memberId === memberId) held.delete(hash)
+  for (const [token, h] of held) if (h.memberId === memberId) held.delete(token)
   if (notHeldUntil.size > 1000) for (const [m, until] of notHeldUntil) if (until <= t) notHeldUntil.delete(m)
   notHeldUntil.set(memberId, t + HOLD_MS)
 }
 
+/** The member of a held session (null once it expired), or undefined when the row must be read. */
+function heldMember(db: Database, token: string): number | null | undefined {
+  const h = held.get(token)
+  if (!h || h.db !== db || h.until <= Date.now()) return undefined
+  return h.expiresAt > now() ? h.memberId : null
+}
+
 export async function memberIdForToken(db: Database, token: string): Promise<number | null> {
   if (!token) return null
-  const hash = hashToken(token)
+  const known = heldMember(db, token)
+  if (known !== undefined) return known
   const t = Date.now()
-  const h = held.get(hash)
-  if (h && h.db === db && h.until > t) return h.expiresAt > now() ? h.memberId : null
-  const row = await sessionOf.first(db, { hash })
+  const row = await sessionOf.first(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now()) {
-    held.delete(hash)
+    held.delete(token)
     return null
   }
   const quiet = notHeldUntil.get(row.member_id)
@@ -62,7 +69,7 @@ export async function memberIdForToken(db: Database, token: string): Promise<num
   if (quiet !== undefined) notHeldUntil.delete(row.member_id)
   // Only sessions that exist are held, so strangers' made-up tokens cannot fill it.
   if (held.size >= HELD_MAX) held.delete(held.keys().next().value!)
-  held.set(hash, { db, memberId: row.member_id, expiresAt: row.expires_at, until: t + HOLD_MS })
+  held.set(token, { db, memberId: row.member_id, expiresAt: row.expires_at, until: t + HOLD_MS })
   return row.member_id
 }
 
@@ -72,14 +79,31 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for member routes: the member comes from the session only. */
+type Done = (err?: Error) => void
+
+function signIn(request: FastifyRequest, reply: FastifyReply, done: Done, id: number | null): void {
+  if (id === null) reply.code(200).send(fail(SIGN_IN_EXPIRED, 401))
+  else {
+    request.memberId = id
+    done()
+  }
+}
+
+/**
+ * onRequest of member routes: the member comes from the session only. A callback hook that
+ * makes no function per request, and a held session answers without a promise: every
+ * signed-in request passes here.
+ */
 export function requireMember(db: Database) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: Done): void => {
     const raw = request.headers.token
     const token = Array.isArray(raw) ? raw[0] : (raw ?? '')
-    if (!token) return reply.code(200).send(fail(SIGN_IN_REQUIRED, 401))
-    const id = await memberIdForToken(db, token)
-    if (id === null) return reply.code(200).send(fail(SIGN_IN_EXPIRED, 401))
-    request.memberId = id
+    if (!token) {
+      reply.code(200).send(fail(SIGN_IN_REQUIRED, 401))
+      return
+    }
+    const known = heldMember(db, token)
+    if (known !== undefined) signIn(request, reply, done, known)
+    else memberIdForToken(db, token).then((id) => signIn(request, reply, done, id), done)
   }
 }

@@ -20,7 +20,7 @@ type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: s
  * a second after it was written at the latest. Only pages that exist are kept.
  */
 const HOLD_MS = 1000
-const held = new WeakMap<Database, Map<number, { until: number; page: Promise<NoticePage> }>>()
+const held = new WeakMap<Database, Map<number, { until: number; page: Promise<NoticePage>; answer?: string }>>()
 
 /** One counted page of notices, newest first. */
 export function noticePage(db: Database, page: number): Promise<NoticePage> {
@@ -30,12 +30,19 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   const kept = pages.get(page)
   if (kept && kept.until > t) return kept.page
   const read = readNoticePage(db, page)
-  pages.set(page, { until: t + HOLD_MS, page: read })
+  const entry: { until: number; page: Promise<NoticePage>; answer?: string } = { until: t + HOLD_MS, page: read }
+  pages.set(page, entry)
   const forget = () => {
-    if (pages.get(page)?.page === read) pages.delete(page)
+    if (pages.get(page) === entry) pages.delete(page)
   }
-  read.then((p) => (p.data.length === 0 || pages.size > 100) && forget(), forget)
+  read.then((p) => (p.data.length === 0 || pages.size > 100 ? forget() : (entry.answer = pageText(p))), forget)
   return read
+}
+
+/** A page held and read already, as the text that goes out; most requests get it without waiting. */
+export function heldNoticeAnswer(db: Database, page: number): string | undefined {
+  const kept = held.get(db)?.get(page)
+  return kept && kept.until > Date.now() ? kept.answer : undefined
 }
 
 // A held page is written out once, not on every request that gets it.
@@ -43,7 +50,10 @@ const written = new WeakMap<NoticePage, string>()
 
 /** The answer to a request for a page, as the text that goes out. */
 export async function noticePageAnswer(db: Database, page: number): Promise<string> {
-  const p = await noticePage(db, page)
+  return pageText(await noticePage(db, page))
+}
+
+function pageText(p: NoticePage): string {
   let text = written.get(p)
   if (text === undefined) written.set(p, (text = JSON.stringify(ok(p))))
   return text

@@ -1,7 +1,7 @@
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Body, Id, Page, Text, Type } from '../../http/schema.js'
-import { noticeDetail, noticePageAnswer } from './notices.js'
+import { heldNoticeAnswer, noticeDetail, noticePageAnswer } from './notices.js'
 import { startTask, tasksOf } from './tasks.js'
 import { memberBalances, releaseFigures, scoreCards, transferFigures, tradeQuota } from './balances.js'
 import { apply, applicationPage, cancel } from './applications.js'
@@ -9,15 +9,18 @@ import { POINTS_MSG } from './rules.js'
 import type { ApplicationKind } from './tables.js'
 
 const NoBody = { body: Body({}) }
+const JSON_TYPE = 'application/json; charset=utf-8'
 const PageBody = { body: Body({ page: Page(POINTS_MSG.badPage) }, POINTS_MSG.badPage) }
 // Text or a number: the rules read it themselves, so "abc" gets the member's message rather than a schema error.
 const Quantity = Type.Unknown({ message: POINTS_MSG.badNum })
 
 /** Signed-in routes: the scope has signed the member in before any of these run. */
 export function pointsRoutes(app: Api, { db }: ModuleContext): void {
-  app.post('/api/kefu/get_qiye', { schema: PageBody }, async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await noticePageAnswer(db, req.body.page)),
-  )
+  app.post('/api/kefu/get_qiye', { schema: PageBody }, (req, reply) => {
+    const held = heldNoticeAnswer(db, req.body.page)
+    if (held !== undefined) return reply.type(JSON_TYPE).send(held)
+    return noticePageAnswer(db, req.body.page).then((text) => reply.type(JSON_TYPE).send(text))
+  })
   app.post('/api/kefu/get_qiye_info', { schema: { body: Body({ id: Id(POINTS_MSG.noticeMissing) }, POINTS_MSG.noticeMissing) } }, async (req) =>
     ok(await noticeDetail(db, req.body.id)),
   )
