@@ -255,11 +255,14 @@ const endpoints: Array<{ what: string; target: number; load: Cannon }> = [
 console.log('Loading the endpoints…')
 // Each endpoint's run follows a hello run of its own, and its figure is the median of those
 // pairs' ratios: on a shared machine the load of the moment moves both halves of a pair alike.
-// One unmeasured pass first, so that no row measures the server still compiling its hot paths.
-for (const e of [{ load: { url: helloUrl } as Cannon }, ...endpoints]) await cannon({ ...e.load, seconds: 2 })
+// An endpoint's runs come one after another, the write last, so that what a write load leaves
+// the server to do afterwards (copying its log back, collecting its garbage) lands in no read
+// row; each endpoint has one unmeasured run first, so no row measures the server still
+// compiling its paths.
 const pairs = endpoints.map(() => [] as Array<{ hello: number; rps: number; p99: number }>)
-for (let i = 0; i < LOAD_RUNS; i++) {
-  for (const [k, e] of endpoints.entries()) {
+for (const [k, e] of endpoints.entries()) {
+  await cannon({ ...e.load, seconds: 2 })
+  for (let i = 0; i < LOAD_RUNS; i++) {
     const hello = (await cannon({ url: helloUrl })).rps
     const r = await cannon(e.load)
     if (r.non2xx) throw new Error(`${e.what}: ${r.non2xx} answers were not HTTP 2xx`)
