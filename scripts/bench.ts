@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -247,8 +248,34 @@ const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
 const entry = /(?:<script[^>]+src=|"src":)"\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
 if (!entry) throw new Error('no entry script in index.html')
 const json = { 'content-type': 'application/json', token }
-const endpoints: Array<{ what: string; target: number; load: Cannon }> = [
-  { what: 'Entry script served (br/gzip)', target: 0.5, load: { url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' } } },
+const browser = { 'accept-encoding': 'gzip, deflate, br' }
+
+// What Node itself does with that file: a bare node:http server answering every request with
+// the server's own answer to it (same bytes, same headers). Informational: the script row's
+// ceiling on this machine.
+// node:http rather than fetch, which would unpack the body.
+const served = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) =>
+  http.get(`${base}/${entry}`, { headers: browser }, (res) => {
+    const parts: Buffer[] = []
+    res.on('data', (d: Buffer) => parts.push(d))
+    res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
+  }).on('error', reject),
+)
+const bareBody = path.join(tmp, 'entry.bare')
+fs.writeFileSync(bareBody, served.body)
+const bareHeaders = Object.fromEntries(Object.entries(served.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)))
+const barePort = await freePort()
+const bare = spawn(
+  process.execPath,
+  ['-e', `const b = require('node:fs').readFileSync(process.argv[1]), h = JSON.parse(process.argv[2]); require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${barePort}, '127.0.0.1')`, bareBody, JSON.stringify(bareHeaders)],
+  { stdio: 'ignore' },
+)
+children.push(bare)
+await waitUp(`http://127.0.0.1:${barePort}/`)
+
+const endpoints: Array<{ what: string; target: number | null; load: Cannon }> = [
+  { what: 'Entry script served (br/gzip)', target: 0.5, load: { url: `${base}/${entry}`, headers: browser } },
+  { what: 'The same answer from bare node:http', target: null, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
   { what: 'Notice list get_qiye (signed in)', target: 0.3, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
   { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
@@ -275,8 +302,8 @@ for (const [k, e] of endpoints.entries()) {
     what: e.what,
     now: `${Math.round(median(pairs[k].map((p) => p.rps)))} req/s = ${ratio.toFixed(3)} ×, p99 ${median(pairs[k].map((p) => p.p99))} ms`,
     limit: `hello ${Math.round(median(pairs[k].map((p) => p.hello)))} req/s`,
-    target: `≥ ${e.target} ×`,
-    pass: ratio >= e.target,
+    target: e.target === null ? '—' : `≥ ${e.target} ×`,
+    pass: e.target === null || ratio >= e.target,
   })
 }
 
@@ -391,6 +418,7 @@ async function bareScrypt(threads: number, seconds: number): Promise<number> {
 
 server.kill()
 hello.kill()
+bare.kill()
 fs.rmSync(tmp, { recursive: true, force: true })
 
 const head = ['What', 'Now', 'Limit (same run)', 'Target', '']
