@@ -273,27 +273,31 @@ const bare = spawn(
 children.push(bare)
 await waitUp(`http://127.0.0.1:${barePort}/`)
 
-const endpoints: Array<{ what: string; target: number | null; load: Cannon }> = [
-  { what: 'Entry script served (br/gzip)', target: 0.5, load: { url: `${base}/${entry}`, headers: browser } },
-  { what: 'The same answer from bare node:http', target: null, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
-  { what: 'Notice list get_qiye (signed in)', target: 0.3, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
-  { what: 'Application write apply_ky_order', target: 0.15, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
+// Rows of one `turn` take turns, so that they meet the same moments; turns run in order.
+const endpoints: Array<{ what: string; target: number | null; turn: number; load: Cannon }> = [
+  { what: 'Entry script served (br/gzip)', target: 0.5, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
+  { what: 'The same answer from bare node:http', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
+  { what: 'Notice list get_qiye (signed in)', target: 0.3, turn: 1, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
+  { what: 'Application write apply_ky_order', target: 0.15, turn: 2, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
 console.log('Loading the endpoints…')
 // Each endpoint's run follows a hello run of its own, and its figure is the median of those
 // pairs' ratios: on a shared machine the load of the moment moves both halves of a pair alike.
-// An endpoint's runs come one after another, the write last, so that what a write load leaves
-// the server to do afterwards (copying its log back, collecting its garbage) lands in no read
-// row; each endpoint has one unmeasured run first, so no row measures the server still
-// compiling its paths.
+// An endpoint's runs come together, the write last, so that what a write load leaves the
+// server to do afterwards (copying its log back, collecting its garbage) lands in no read row;
+// each endpoint has one unmeasured run first, so no row measures the server still compiling
+// its paths.
 const pairs = endpoints.map(() => [] as Array<{ hello: number; rps: number; p99: number }>)
-for (const [k, e] of endpoints.entries()) {
-  await cannon({ ...e.load, seconds: 2 })
+for (const turn of new Set(endpoints.map((e) => e.turn))) {
+  const group = [...endpoints.keys()].filter((k) => endpoints[k].turn === turn)
+  for (const k of group) await cannon({ ...endpoints[k].load, seconds: 2 })
   for (let i = 0; i < LOAD_RUNS; i++) {
-    const hello = (await cannon({ url: helloUrl })).rps
-    const r = await cannon(e.load)
-    if (r.non2xx) throw new Error(`${e.what}: ${r.non2xx} answers were not HTTP 2xx`)
-    pairs[k].push({ hello, rps: r.rps, p99: r.p99 })
+    for (const k of group) {
+      const hello = (await cannon({ url: helloUrl })).rps
+      const r = await cannon(endpoints[k].load)
+      if (r.non2xx) throw new Error(`${endpoints[k].what}: ${r.non2xx} answers were not HTTP 2xx`)
+      pairs[k].push({ hello, rps: r.rps, p99: r.p99 })
+    }
   }
 }
 for (const [k, e] of endpoints.entries()) {
