@@ -20,7 +20,9 @@ type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: s
  * a second after it was written at the latest. Only pages that exist are kept.
  */
 const HOLD_MS = 1000
-const held = new WeakMap<Database, Map<number, { until: number; page: Promise<NoticePage>; answer?: string }>>()
+/** A page read (or being read) and, once read, its answer as it goes out. */
+type Held = { until: number; page: Promise<NoticePage>; answer?: string }
+const held = new WeakMap<Database, Map<number, Held>>()
 
 /** One counted page of notices, newest first. */
 export function noticePage(db: Database, page: number): Promise<NoticePage> {
@@ -30,7 +32,7 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   const kept = pages.get(page)
   if (kept && kept.until > t) return kept.page
   const read = readNoticePage(db, page)
-  const entry: { until: number; page: Promise<NoticePage>; answer?: string } = { until: t + HOLD_MS, page: read }
+  const entry: Held = { until: t + HOLD_MS, page: read }
   pages.set(page, entry)
   const forget = () => {
     if (pages.get(page) === entry) pages.delete(page)
