@@ -17,7 +17,7 @@ export function webPlatform(o: WebPlatformOptions): Platform {
 
 /**
  * Overlays answer a member's action and never draw the first screen, so their code loads once
- * the page is idle (or at the first call). Calls start in the order they were made; a dialog
+ * the page has loaded and is idle (or at the first call). Calls start in the order they were made; a dialog
  * still open holds back nothing after it.
  */
 function lazyUi(root: () => HTMLElement | null): UiService {
@@ -29,7 +29,12 @@ function lazyUi(root: () => HTMLElement | null): UiService {
     chain = started.catch(() => undefined)
     return started.then((s) => s.result) as Promise<Awaited<T>>
   }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void load(), { timeout: 5000 })
+  // Not before the page has loaded: idle time while the first screen's own chunks arrive is theirs.
+  if (typeof requestIdleCallback === 'function') {
+    const whenIdle = () => requestIdleCallback(() => void load(), { timeout: 5000 })
+    if (document.readyState === 'complete') whenIdle()
+    else window.addEventListener('load', whenIdle, { once: true })
+  }
   return {
     showToast: (opts) => void call((ui) => ui.showToast(opts)),
     hideToast: () => void call((ui) => ui.hideToast()),
