@@ -70,9 +70,13 @@ const base = `http://127.0.0.1:${port}`
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill()))
 
+// The server runs with the Node flags `npm start` gives it, so the rows measure what an operator runs.
+const startScript = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
+const nodeFlags = startScript.split(/\s+/).filter((word) => /^--[\w-]+=\S+$/.test(word))
+
 /** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
 function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
     stdio: ['ignore', 'ignore', 'inherit'],
