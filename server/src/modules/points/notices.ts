@@ -21,7 +21,7 @@ type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: s
  */
 const HOLD_MS = 1000
 /** A page read (or being read) and, once read, its answer as it goes out. */
-type Held = { until: number; page: Promise<NoticePage>; answer?: string }
+type Held = { until: number; page: Promise<NoticePage>; answer?: Buffer }
 const held = new WeakMap<Database, Map<number, Held>>()
 
 /** One counted page of notices, newest first. */
@@ -41,24 +41,24 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   return read
 }
 
-/** A page held and read already, as the text that goes out; most requests get it without waiting. */
-export function heldNoticeAnswer(db: Database, page: number): string | undefined {
+/** A page held and read already, as the bytes that go out; most requests get it without waiting. */
+export function heldNoticeAnswer(db: Database, page: number): Buffer | undefined {
   const kept = held.get(db)?.get(page)
   return kept && kept.until > Date.now() ? kept.answer : undefined
 }
 
-// A held page is written out once, not on every request that gets it.
-const written = new WeakMap<NoticePage, string>()
+// A held page is written out and encoded once, not on every request that gets it.
+const written = new WeakMap<NoticePage, Buffer>()
 
-/** The answer to a request for a page, as the text that goes out. */
-export async function noticePageAnswer(db: Database, page: number): Promise<string> {
+/** The answer to a request for a page, as the bytes that go out. */
+export async function noticePageAnswer(db: Database, page: number): Promise<Buffer> {
   return pageText(await noticePage(db, page))
 }
 
-function pageText(p: NoticePage): string {
-  let text = written.get(p)
-  if (text === undefined) written.set(p, (text = JSON.stringify(ok(p))))
-  return text
+function pageText(p: NoticePage): Buffer {
+  let bytes = written.get(p)
+  if (bytes === undefined) written.set(p, (bytes = Buffer.from(JSON.stringify(ok(p)))))
+  return bytes
 }
 
 async function readNoticePage(db: Database, page: number): Promise<NoticePage> {

@@ -19,7 +19,7 @@ export function pointsRoutes(app: Api, { db }: ModuleContext): void {
   app.post('/api/kefu/get_qiye', { schema: PageBody }, (req, reply) => {
     const held = heldNoticeAnswer(db, req.body.page)
     if (held !== undefined) return reply.type(JSON_TYPE).send(held)
-    return noticePageAnswer(db, req.body.page).then((text) => reply.type(JSON_TYPE).send(text))
+    return noticePageAnswer(db, req.body.page).then((bytes) => reply.type(JSON_TYPE).send(bytes))
   })
   app.post('/api/kefu/get_qiye_info', { schema: { body: Body({ id: Id(POINTS_MSG.noticeMissing) }, POINTS_MSG.noticeMissing) } }, async (req) =>
     ok(await noticeDetail(db, req.body.id)),
