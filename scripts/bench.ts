@@ -365,9 +365,12 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
 
 // Static files while a login storm hashes: 64 logins at a time, from 64 addresses, for the
 // whole run; and how many logins a second that storm gets through, against bare scrypt with
-// the same cost on the same number of threads.
+// the same cost on the same number of threads, measured just before and just after the storm
+// (the machine's speed moves over the seconds in between).
 console.log('Serving static files during a login storm…')
 {
+  const threads = Number(process.env.HASH_THREADS ?? 4)
+  const bareBefore = await bareScrypt(threads, SECONDS)
   let storming = true
   let signedIn = 0
   const storm = async (k: number) => {
@@ -392,8 +395,7 @@ console.log('Serving static files during a login storm…')
     target: '≤ 100 ms',
     pass: answered && r.p99 <= 100,
   })
-  const threads = Number(process.env.HASH_THREADS ?? 4)
-  const bare = await bareScrypt(threads, SECONDS)
+  const bare = (bareBefore + (await bareScrypt(threads, SECONDS))) / 2
   rows.push({
     what: 'Logins a second in that storm',
     now: `${loginRate.toFixed(1)}/s = ${(loginRate / bare).toFixed(2)} ×`,
