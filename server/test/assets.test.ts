@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -43,6 +44,20 @@ describe('built assets', () => {
       expect(headers['vary']).toBe('Accept-Encoding')
     }
     expect(decode(injected.rawPayload).toString()).toBe(script)
+  })
+
+  it('read the headers they depend on whatever their case, repeats joined', async () => {
+    // fetch sends header names in lower case; a browser over HTTP/1.1 may not
+    const raw = (headers: http.OutgoingHttpHeaders) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request(`${base}/assets/index-abc.js`, { headers })
+        req.on('response', (res) => (res.resume(), resolve(res))).on('error', reject).end()
+      })
+    expect((await raw({ 'Accept-Encoding': 'gzip' })).headers['content-encoding']).toBe('gzip')
+    expect((await raw({ 'ACCEPT-ENCODING': ['identity', 'br'] })).headers['content-encoding']).toBe('br')
+    const etag = (await raw({})).headers.etag!
+    expect((await raw({ 'If-None-Match': etag })).statusCode).toBe(304)
+    expect((await raw({ 'If-None-Match': ['"other"', etag] })).statusCode).toBe(200)
   })
 
   it('answer a known version with 304 and refuse names outside the folder or of the compressed twins', async () => {

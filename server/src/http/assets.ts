@@ -39,6 +39,22 @@ const PREFIX = '/assets/'
 const BR = /\bbr\b/
 const GZIP = /\bgzip\b/
 
+/**
+ * The two request headers an asset's answer depends on, read from the raw list: reading
+ * `req.headers` would build the whole header object on every request, and a browser's dozen
+ * header names leave that code slow for every later request too. Repeats are joined as Node does.
+ */
+function wanted(raw: string[]): [acceptEncoding: string, ifNoneMatch: string] {
+  let encodings = ''
+  let tag = ''
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]
+    if (name.length === 15 && name.toLowerCase() === 'accept-encoding') encodings = encodings ? `${encodings}, ${raw[i + 1]}` : raw[i + 1]
+    else if (name.length === 13 && name.toLowerCase() === 'if-none-match') tag = tag ? `${tag}, ${raw[i + 1]}` : raw[i + 1]
+  }
+  return [encodings, tag]
+}
+
 function load(dir: string, name: string, extraHeaders: Record<string, string>): Asset | null {
   const file = path.join(dir, name)
   let raw: Buffer
@@ -118,7 +134,7 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
     } catch {
       name = '' // a malformed escape names nothing
     }
-    const a = answer(name, req.headers['accept-encoding'] ?? '', req.headers['if-none-match'] ?? '')
+    const a = answer(name, ...wanted(req.rawHeaders))
     res.writeHead(a.status, a.headers)
     res.end(req.method === 'HEAD' ? undefined : a.body)
     return true
