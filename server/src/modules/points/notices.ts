@@ -37,7 +37,7 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   const forget = () => {
     if (pages.get(page) === entry) pages.delete(page)
   }
-  read.then((p) => (p.data.length === 0 || pages.size > 100 ? forget() : (entry.answer = pageText(p))), forget)
+  read.then((p) => (p.data.length === 0 || pages.size > 100 ? forget() : (entry.answer = pageBytes(p))), forget)
   return read
 }
 
@@ -52,10 +52,10 @@ const written = new WeakMap<NoticePage, Buffer>()
 
 /** The answer to a request for a page, as the bytes that go out. */
 export async function noticePageAnswer(db: Database, page: number): Promise<Buffer> {
-  return pageText(await noticePage(db, page))
+  return pageBytes(await noticePage(db, page))
 }
 
-function pageText(p: NoticePage): Buffer {
+function pageBytes(p: NoticePage): Buffer {
   let bytes = written.get(p)
   if (bytes === undefined) written.set(p, (bytes = Buffer.from(JSON.stringify(ok(p)))))
   return bytes
