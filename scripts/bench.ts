@@ -72,7 +72,7 @@ process.on('exit', () => children.forEach((c) => c.kill()))
 
 // The server runs with the Node flags `npm start` gives it, so the rows measure what an operator runs.
 const startScript = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
-const nodeFlags = startScript.split(/\s+/).filter((word) => /^--[\w-]+=\S+$/.test(word))
+const nodeFlags = startScript.split(/\s+/).filter((word) => /^--[\w-]+(=\S+)?$/.test(word))
 
 /** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
 function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
