@@ -20,7 +20,9 @@ async function start() {
   keepEarlyInput(root)
   await loadConfig()
   await pause()
-  const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__ })
+  let screenDrawn = () => {}
+  const firstScreen = new Promise<void>((resolve) => (screenDrawn = resolve))
+  const web = webPlatform({ overlayRoot: () => document.querySelector<HTMLElement>('.qv-column'), version: __APP_VERSION__, firstScreen })
   // Inside the native shell the phone's own services replace the browser's nearest forms.
   const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
   installPlatform(native ?? web, new Navigator(findRoute))
@@ -40,10 +42,14 @@ async function start() {
   app.mount(root)
   native?.ready()
   // Neither the version check nor the service worker is needed to draw the first screen, so
-  // both load once it is drawn and the page has settled.
+  // both load once it is drawn and the page has settled; once, not again for every later screen.
   const firstRendered = platform.nav.onRendered
+  let drawn = false
   platform.nav.onRendered = (page) => {
     firstRendered(page)
+    if (drawn) return
+    drawn = true
+    screenDrawn()
     whenSettled(afterFirstScreen)
   }
   const afterFirstScreen = () => {

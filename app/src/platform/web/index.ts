@@ -8,19 +8,21 @@ export interface WebPlatformOptions {
   overlayRoot: () => HTMLElement | null
   /** The application's version name and code. */
   version: AppVersion
+  /** Settles once the first screen is drawn; overlay code is not fetched ahead of it while idle. */
+  firstScreen?: Promise<unknown>
 }
 
 export function webPlatform(o: WebPlatformOptions): Platform {
-  const ui = lazyUi(o.overlayRoot)
+  const ui = lazyUi(o.overlayRoot, o.firstScreen ?? Promise.resolve())
   return { storage: webStorage(), net: webNet, ui, system: webSystem(o.overlayRoot, o.version, ui) }
 }
 
 /**
  * Overlays answer a member's action and never draw the first screen, so their code loads once
- * the page has loaded and is idle (or at the first call). Calls start in the order they were made; a dialog
+ * that screen is drawn and the page has loaded and is idle (or at the first call). Calls start in the order they were made; a dialog
  * still open holds back nothing after it.
  */
-function lazyUi(root: () => HTMLElement | null): UiService {
+function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): UiService {
   let impl: Promise<UiService> | null = null
   let chain: Promise<unknown> = Promise.resolve()
   const load = () => (impl ??= import('./ui').then((m) => m.webUi(root)))
@@ -29,11 +31,11 @@ function lazyUi(root: () => HTMLElement | null): UiService {
     chain = started.catch(() => undefined)
     return started.then((s) => s.result) as Promise<Awaited<T>>
   }
-  // Not before the page has loaded: idle time while the first screen's own chunks arrive is theirs.
+  // Not before the first screen and the page's load: idle time while the screen's own chunks arrive is theirs.
   if (typeof requestIdleCallback === 'function') {
     const whenIdle = () => requestIdleCallback(() => void load(), { timeout: 5000 })
-    if (document.readyState === 'complete') whenIdle()
-    else window.addEventListener('load', whenIdle, { once: true })
+    const whenLoaded = () => (document.readyState === 'complete' ? whenIdle() : window.addEventListener('load', whenIdle, { once: true }))
+    void firstScreen.then(whenLoaded, whenLoaded)
   }
   return {
     showToast: (opts) => void call((ui) => ui.showToast(opts)),
