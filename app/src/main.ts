@@ -42,16 +42,13 @@ async function start() {
   app.mount(root)
   native?.ready()
   // Neither the version check nor the service worker is needed to draw the first screen, so
-  // both load once it is drawn and the page has settled; once, not again for every later screen.
+  // both load once it is drawn and the page has settled.
   const firstRendered = platform.nav.onRendered
-  let drawn = false
   platform.nav.onRendered = (page) => {
     firstRendered(page)
-    if (drawn) return
-    drawn = true
     screenDrawn()
-    whenSettled(afterFirstScreen)
   }
+  void firstScreen.then(() => whenSettled(afterFirstScreen))
   const afterFirstScreen = () => {
     platform.system.onAppShow(() => void import('./app/update').then((m) => m.checkUpdate()))
     // The shell carries its own files; a service worker only serves the browser's copy.

@@ -19,8 +19,8 @@ export function webPlatform(o: WebPlatformOptions): Platform {
 
 /**
  * Overlays answer a member's action and never draw the first screen, so their code loads once
- * that screen is drawn and the page has loaded and is idle (or at the first call). Calls start in the order they were made; a dialog
- * still open holds back nothing after it.
+ * that screen is drawn and the page has loaded and is idle (or at the first call). Calls start
+ * in the order they were made; a dialog still open holds back nothing after it.
  */
 function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): UiService {
   let impl: Promise<UiService> | null = null
@@ -31,7 +31,7 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
     chain = started.catch(() => undefined)
     return started.then((s) => s.result) as Promise<Awaited<T>>
   }
-  // Not before the first screen and the page's load: idle time while the screen's own chunks arrive is theirs.
+  // Not before the first screen is drawn and the page has loaded: idle time until then is the screen's own.
   if (typeof requestIdleCallback === 'function') {
     const whenIdle = () => requestIdleCallback(() => void load(), { timeout: 5000 })
     const whenLoaded = () => (document.readyState === 'complete' ? whenIdle() : window.addEventListener('load', whenIdle, { once: true }))
