@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/base.css'
 import './styles/ui.css'
 import { installPlatform, Navigator, platform } from './platform'
-import { webPlatform, bindHistory, startHash } from './platform/web'
+import { webPlatform, afterPageLoad, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
 import { entryRoute, findRoute, screenLoader } from './app/routes'
@@ -57,9 +57,7 @@ async function start() {
 }
 
 function whenSettled(work: () => void) {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1500 }) : setTimeout(work, 200))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+  afterPageLoad(() => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1500 }) : setTimeout(work, 200)))
 }
 
 void start()

@@ -33,8 +33,7 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
   }
   // Not before the first screen is drawn and the page has loaded: idle time until then is the screen's own.
   if (typeof requestIdleCallback === 'function') {
-    const whenIdle = () => requestIdleCallback(() => void load(), { timeout: 5000 })
-    const whenLoaded = () => (document.readyState === 'complete' ? whenIdle() : window.addEventListener('load', whenIdle, { once: true }))
+    const whenLoaded = () => afterPageLoad(() => requestIdleCallback(() => void load(), { timeout: 5000 }))
     void firstScreen.then(whenLoaded, whenLoaded)
   }
   return {
@@ -50,6 +49,12 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
       return { setTitle: (t) => void dialog.then((d) => d.setTitle(t)), close: () => void dialog.then((d) => d.close()) }
     },
   }
+}
+
+/** Runs `work` once the page has loaded: at once when it has. */
+export function afterPageLoad(work: () => void): void {
+  if (document.readyState === 'complete') work()
+  else window.addEventListener('load', work, { once: true })
 }
 
 export { bindHistory, startHash } from './history'
