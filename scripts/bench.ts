@@ -24,8 +24,10 @@ import { insertMember } from '../server/src/modules/account/members.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 9)
+// The login storm and bare scrypt count a few logins a second: they need the longer stretch.
+const STORM_SECONDS = 5
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -233,7 +235,7 @@ const token = await login()
  * Members with points enough that every application of the run is a real write (one member
  * reaches the day's limit after ten thousand), each signed in: their session tokens.
  */
-async function filers(database: { database?: string; databaseUrl?: string }, n = 16): Promise<string[]> {
+async function filers(database: { database?: string; databaseUrl?: string }, n = 48): Promise<string[]> {
   const db = openDatabase({ database: database.database ?? '', databaseUrl: database.databaseUrl ?? '' })
   try {
     const tokens: string[] = []
@@ -285,8 +287,9 @@ const endpoints: Array<{ what: string; target: number | null; turn: number; load
   { what: 'Application write apply_ky_order', target: 0.15, turn: 2, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
 console.log('Loading the endpoints…')
-// Each endpoint's run follows a hello run of its own, and its figure is the median of those
-// pairs' ratios: on a shared machine the load of the moment moves both halves of a pair alike.
+// Each endpoint's run has a hello run of its own just before or just after it, by turns, and
+// its figure is the median of those pairs' ratios: on a shared machine the load of the moment
+// moves both halves of a pair alike, and short runs in many pairs keep the halves close.
 // An endpoint's runs come together, the write last, so that what a write load leaves the
 // server to do afterwards (copying its log back, collecting its garbage) lands in no read row;
 // each endpoint has one unmeasured run first, so no row measures the server still compiling
@@ -297,8 +300,11 @@ for (const turn of new Set(endpoints.map((e) => e.turn))) {
   for (const k of group) await cannon({ ...endpoints[k].load, seconds: 2 })
   for (let i = 0; i < LOAD_RUNS; i++) {
     for (const k of group) {
-      const hello = (await cannon({ url: helloUrl })).rps
+      // Every other pair the endpoint goes first, so that a slope in the machine's load favours neither half.
+      const helloFirst = i % 2 === 0
+      const before = helloFirst ? (await cannon({ url: helloUrl })).rps : 0
       const r = await cannon(endpoints[k].load)
+      const hello = helloFirst ? before : (await cannon({ url: helloUrl })).rps
       if (r.non2xx) throw new Error(`${endpoints[k].what}: ${r.non2xx} answers were not HTTP 2xx`)
       pairs[k].push({ hello, rps: r.rps, p99: r.p99 })
     }
@@ -370,7 +376,7 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
 console.log('Serving static files during a login storm…')
 {
   const threads = Number(process.env.HASH_THREADS ?? 4)
-  const bareBefore = await bareScrypt(threads, SECONDS)
+  const bareBefore = await bareScrypt(threads, STORM_SECONDS)
   let storming = true
   let signedIn = 0
   const storm = async (k: number) => {
@@ -383,19 +389,19 @@ console.log('Serving static files during a login storm…')
   // The storm alone, for its own rate: the file load above shares the main thread.
   const from = signedIn
   const started = performance.now()
-  await sleep(SECONDS * 1000)
+  await sleep(STORM_SECONDS * 1000)
   const loginRate = ((signedIn - from) * 1000) / (performance.now() - started)
   storming = false
   await Promise.all(workers)
   const answered = r.answered > 0
   rows.push({
     what: 'Static p99 during 64 parallel logins',
-    now: answered ? `${r.p99} ms` : `no answer within ${SECONDS} s`,
+    now: answered ? `${r.p99} ms` : `no answer within ${STORM_SECONDS} s`,
     limit: '—',
     target: '≤ 100 ms',
     pass: answered && r.p99 <= 100,
   })
-  const bare = (bareBefore + (await bareScrypt(threads, SECONDS))) / 2
+  const bare = (bareBefore + (await bareScrypt(threads, STORM_SECONDS))) / 2
   rows.push({
     what: 'Logins a second in that storm',
     now: `${loginRate.toFixed(1)}/s = ${(loginRate / bare).toFixed(2)} ×`,

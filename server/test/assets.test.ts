@@ -64,6 +64,12 @@ describe('built assets', () => {
     const first = await fetch(`${base}/assets/index-abc.js`)
     const again = await fetch(`${base}/assets/index-abc.js`, { headers: { 'if-none-match': first.headers.get('etag')! } })
     expect(again.status).toBe(304)
+    // Asked again, by the same address and by others naming the same file
+    for (const name of ['index-abc.js', 'index%2Dabc.js', 'index-abc.js?v=2', 'index%2Dabc.js?v=2']) {
+      const res = await fetch(`${base}/assets/${name}`, { headers: { 'accept-encoding': '' } })
+      expect(res.status, name).toBe(200)
+      expect(await res.text(), name).toBe(script)
+    }
     for (const name of ['..%2Fsecret.txt', '..%2F..%2Fetc%2Fpasswd', 'index-abc.js.br', 'nothing.js', '%E0%A4%A']) {
       const res = await fetch(`${base}/assets/${name}`)
       expect(res.status, name).toBe(404)

@@ -105,19 +105,45 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
   const cache = new Map<string, Asset>()
   const notFound: AssetAnswer = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '9', ...extraHeaders }, body: 'Not Found' }
 
-  function answer(name: string, acceptEncoding = '', ifNoneMatch = ''): AssetAnswer {
-    if (!NAME.test(name) || name.endsWith('.br') || name.endsWith('.gz')) return notFound
+  function assetNamed(name: string): Asset | null {
+    if (!NAME.test(name) || name.endsWith('.br') || name.endsWith('.gz')) return null
     let asset = cache.get(name)
     if (!asset) {
       const loaded = load(dir, name, extraHeaders)
-      if (!loaded) return notFound
+      if (!loaded) return null
       if (cache.size < 2000) cache.set(name, loaded)
       asset = loaded
     }
+    return asset
+  }
+
+  function answerOf(asset: Asset | null, acceptEncoding: string, ifNoneMatch: string): AssetAnswer {
+    if (!asset) return notFound
     if (ifNoneMatch === asset.etag) return asset.notModified
     if (asset.br && BR.test(acceptEncoding)) return asset.br
     if (asset.gz && GZIP.test(acceptEncoding)) return asset.gz
     return asset.raw
+  }
+
+  const answer = (name: string, acceptEncoding = '', ifNoneMatch = '') => answerOf(assetNamed(name), acceptEncoding, ifNoneMatch)
+
+  // Addresses that name an asset as they stand (no escapes, no query) are their names, so this
+  // holds no more than the cache does; a hit skips decoding and checking the name again.
+  const byUrl = new Map<string, Asset>()
+  const PLAIN = /^[^%?]*$/
+
+  function assetAt(url: string): Asset | null {
+    const known = byUrl.get(url)
+    if (known) return known
+    let name: string
+    try {
+      name = decodeURIComponent(url.slice(PREFIX.length).split('?')[0])
+    } catch {
+      return null // a malformed escape names nothing
+    }
+    const asset = assetNamed(name)
+    if (asset && cache.get(name) === asset && PLAIN.test(url)) byUrl.set(url, asset)
+    return asset
   }
 
   /**
@@ -128,13 +154,8 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
   function serve(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const url = req.url ?? ''
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !url.startsWith(PREFIX)) return false
-    let name: string
-    try {
-      name = decodeURIComponent(url.slice(PREFIX.length).split('?')[0])
-    } catch {
-      name = '' // a malformed escape names nothing
-    }
-    const a = answer(name, ...wanted(req.rawHeaders))
+    const [acceptEncoding, ifNoneMatch] = wanted(req.rawHeaders)
+    const a = answerOf(assetAt(url), acceptEncoding, ifNoneMatch)
     res.writeHead(a.status, a.headers)
     res.end(req.method === 'HEAD' ? undefined : a.body)
     return true
