@@ -26,8 +26,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 9)
-// The login storm and bare scrypt count a few logins a second: they need the longer stretch.
-const STORM_SECONDS = 5
+// The login storm and bare scrypt count a few logins a second, each half a second of hashing
+// on one of four threads: over 5 s the count alone moved by a tenth from where the stretch fell.
+const STORM_SECONDS = 8
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
