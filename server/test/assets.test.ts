@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 
 const script = 'export const hello = "世界";\n'.repeat(50)
+const page = '<!doctype html><title>Quenvix</title>' + '<p>会员</p>'.repeat(200)
 let dir = ''
 let app: FastifyInstance
 let base = ''
@@ -15,7 +16,10 @@ let base = ''
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-assets-'))
   fs.mkdirSync(path.join(dir, 'assets'))
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quenvix</title>')
+  fs.writeFileSync(path.join(dir, 'index.html'), page)
+  fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page))
+  // Left from an earlier build: it must never be sent for this page.
+  fs.writeFileSync(path.join(dir, 'index.html.gz'), zlib.gzipSync('<!doctype html><title>Old</title>'))
   fs.writeFileSync(path.join(dir, 'assets/index-abc.js'), script)
   fs.writeFileSync(path.join(dir, 'assets/index-abc.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dir, 'assets/index-abc.js.gz'), zlib.gzipSync(script))
@@ -44,6 +48,20 @@ describe('built assets', () => {
       expect(headers['vary']).toBe('Accept-Encoding')
     }
     expect(decode(injected.rawPayload).toString()).toBe(script)
+  })
+
+  it('include the page itself: its twin as built, never a stale one, a known version with 304', async () => {
+    const br = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', origin: 'http://phone.test' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(page)
+    expect(br.headers['vary']).toBe('Origin, Accept-Encoding')
+    expect(br.headers['cache-control']).toBe('no-cache')
+    expect(br.headers['x-frame-options']).toBe('DENY')
+    const gz = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(page)
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': String(br.headers.etag) } })
+    expect(again.statusCode).toBe(304)
   })
 
   it('read the headers they depend on whatever their case, repeats joined', async () => {

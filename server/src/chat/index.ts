@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
@@ -16,6 +14,7 @@ import { seedChat } from './seed.js'
 import * as store from './store.js'
 import { CHAT_ASSETS } from './paths.js'
 import { acceptUploads } from '../http/uploads.js'
+import { shellPage } from '../http/assets.js'
 
 
 /** Frames larger than this close the socket (ws answers 1009). */
@@ -67,7 +66,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
   await acceptUploads(app)
 
-  const clientIndex = ctx.settings.clientDir ? path.join(ctx.settings.clientDir, 'index.html') : ''
+  const shell = ctx.settings.clientDir ? shellPage(ctx.settings.clientDir) : null
   app.route({
     method: 'GET',
     url: '/',
@@ -82,9 +81,14 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
       req.chatIdentity = who
     },
     // A plain GET of "/" is the client itself.
-    handler: async (_req, reply) => {
-      if (!clientIndex || !fs.existsSync(clientIndex)) return reply.code(404).send({ code: 0, msg: 'Not Found', data: null })
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(clientIndex))
+    handler: async (req, reply) => {
+      const page = shell?.(String(req.headers['accept-encoding'] ?? ''), String(req.headers['if-none-match'] ?? ''))
+      if (!page) return reply.code(404).send({ code: 0, msg: 'Not Found', data: null })
+      // Every answer already varies by Origin; the page's own Vary is added to it.
+      const vary = reply.getHeader('vary')
+      reply.code(page.status).headers(page.headers)
+      if (vary) reply.header('vary', `${String(vary)}, ${page.headers.Vary}`)
+      return reply.send(page.body)
     },
     wsHandler: (socket, req) => {
       hub.attach(socket, req.chatIdentity!, req.ip)

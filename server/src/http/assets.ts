@@ -2,9 +2,11 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -55,7 +57,9 @@ function wanted(raw: string[]): [acceptEncoding: string, ifNoneMatch: string] {
   return [encodings, tag]
 }
 
-function load(dir: string, name: string, extraHeaders: Record<string, string>): Asset | null {
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+function load(dir: string, name: string, extraHeaders: Record<string, string>, cacheControl = IMMUTABLE): Asset | null {
   const file = path.join(dir, name)
   let raw: Buffer
   try {
@@ -63,9 +67,11 @@ function load(dir: string, name: string, extraHeaders: Record<string, string>): 
   } catch {
     return null
   }
-  const sibling = (ext: string) => {
+  // A twin that does not unpack to the file (one written while the build ran) is not sent.
+  const sibling = (ext: string, unpack: (b: Buffer) => Buffer) => {
     try {
-      return fs.readFileSync(file + ext)
+      const packed = fs.readFileSync(file + ext)
+      return unpack(packed).equals(raw) ? packed : undefined
     } catch {
       return undefined
     }
@@ -74,7 +80,7 @@ function load(dir: string, name: string, extraHeaders: Record<string, string>): 
   const headers: Record<string, string> = {
     ...extraHeaders,
     'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream',
-    'Cache-Control': 'public, max-age=31536000, immutable',
+    'Cache-Control': cacheControl,
     Vary: 'Accept-Encoding',
     ETag: etag,
   }
@@ -83,14 +89,40 @@ function load(dir: string, name: string, extraHeaders: Record<string, string>): 
     headers: { ...headers, ...(encoding ? { 'Content-Encoding': encoding } : {}), 'Content-Length': String(body.length) },
     body,
   })
-  const br = sibling('.br')
-  const gz = sibling('.gz')
+  const br = sibling('.br', zlib.brotliDecompressSync)
+  const gz = sibling('.gz', zlib.gunzipSync)
   return {
     etag,
     notModified: { status: 304, headers, body: '' },
     br: br && whole(br, 'br'),
     gz: gz && whole(gz, 'gzip'),
     raw: whole(raw),
+  }
+}
+
+function pick(asset: Asset, acceptEncoding: string, ifNoneMatch: string): AssetAnswer {
+  if (ifNoneMatch === asset.etag) return asset.notModified
+  if (asset.br && BR.test(acceptEncoding)) return asset.br
+  if (asset.gz && GZIP.test(acceptEncoding)) return asset.gz
+  return asset.raw
+}
+
+/**
+ * The client's page (`index.html`) with its build-time twins, from memory, read again whenever
+ * one of the three files changes (a client built again into the folder while the server runs).
+ * Every start of the app asks for it; without this, each was compressed anew. Null without a page.
+ */
+export function shellPage(clientDir: string) {
+  const files = ['', '.br', '.gz'].map((ext) => path.join(clientDir, 'index.html' + ext))
+  let seen = ''
+  let page: Asset | null = null
+  return (acceptEncoding: string, ifNoneMatch: string): AssetAnswer | null => {
+    const changed = files.map((f) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0).join()
+    if (changed !== seen) {
+      seen = changed
+      page = load(clientDir, 'index.html', {}, 'no-cache')
+    }
+    return page && pick(page, acceptEncoding, ifNoneMatch)
   }
 }
 
@@ -117,13 +149,7 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
     return asset
   }
 
-  function answerOf(asset: Asset | null, acceptEncoding: string, ifNoneMatch: string): AssetAnswer {
-    if (!asset) return notFound
-    if (ifNoneMatch === asset.etag) return asset.notModified
-    if (asset.br && BR.test(acceptEncoding)) return asset.br
-    if (asset.gz && GZIP.test(acceptEncoding)) return asset.gz
-    return asset.raw
-  }
+  const answerOf = (asset: Asset | null, acceptEncoding: string, ifNoneMatch: string) => (asset ? pick(asset, acceptEncoding, ifNoneMatch) : notFound)
 
   const answer = (name: string, acceptEncoding = '', ifNoneMatch = '') => answerOf(assetNamed(name), acceptEncoding, ifNoneMatch)
 
