@@ -236,7 +236,7 @@ const token = await login()
  * Members with points enough that every application of the run is a real write (one member
  * reaches the day's limit after ten thousand), each signed in: their session tokens.
  */
-async function filers(database: { database?: string; databaseUrl?: string }, n = 48): Promise<string[]> {
+async function filers(database: { database?: string; databaseUrl?: string }, n = 24): Promise<string[]> {
   const db = openDatabase({ database: database.database ?? '', databaseUrl: database.databaseUrl ?? '' })
   try {
     const tokens: string[] = []
@@ -296,9 +296,20 @@ console.log('Loading the endpoints…')
 // each endpoint has one unmeasured run first, so no row measures the server still compiling
 // its paths.
 const pairs = endpoints.map(() => [] as Array<{ hello: number; rps: number; p99: number }>)
+const answers = endpoints.map(() => 0)
+async function applicationsFiled(): Promise<number> {
+  const db = openDatabase({ database: path.join(tmp, 'bench.sqlite'), databaseUrl: '' })
+  try {
+    const { n } = await db.selectFrom('point_applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(n)
+  } finally {
+    await db.destroy()
+  }
+}
+const filedBefore = await applicationsFiled()
 for (const turn of new Set(endpoints.map((e) => e.turn))) {
   const group = [...endpoints.keys()].filter((k) => endpoints[k].turn === turn)
-  for (const k of group) await cannon({ ...endpoints[k].load, seconds: 2 })
+  for (const k of group) answers[k] += (await cannon({ ...endpoints[k].load, seconds: 2 })).answered
   for (let i = 0; i < LOAD_RUNS; i++) {
     for (const k of group) {
       // Every other pair the endpoint goes first, so that a slope in the machine's load favours neither half.
@@ -308,8 +319,16 @@ for (const turn of new Set(endpoints.map((e) => e.turn))) {
       const hello = helloFirst ? before : (await cannon({ url: helloUrl })).rps
       if (r.non2xx) throw new Error(`${endpoints[k].what}: ${r.non2xx} answers were not HTTP 2xx`)
       pairs[k].push({ hello, rps: r.rps, p99: r.p99 })
+      answers[k] += r.answered
     }
   }
+}
+// A refusal (the day's limit reached) answers as fast as HTTP 200: the write row counts only if
+// every answer of it filed an application.
+{
+  const k = endpoints.findIndex((e) => e.load.tokens === writers)
+  const filed = (await applicationsFiled()) - filedBefore
+  if (filed < answers[k]) throw new Error(`${endpoints[k].what}: ${answers[k]} answers but ${filed} applications filed`)
 }
 for (const [k, e] of endpoints.entries()) {
   const ratio = median(pairs[k].map((p) => p.rps / p.hello))

@@ -11,7 +11,7 @@ import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
-import { builtAssets } from './http/assets.js'
+import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
 import { Refusal } from './http/envelope.js'
 import { everyAnswerHeaders, installSecurityHeaders } from './http/security.js'
 import { installCors } from './http/cors.js'
@@ -123,6 +123,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
     assets?.route(app)
+    const config = clientFile(settings.clientDir, 'config.json')
+    app.get('/config.json', (request, reply) => sendClientFile(request, reply, config))
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',

@@ -64,6 +64,20 @@ describe('built assets', () => {
     expect(again.statusCode).toBe(304)
   })
 
+  it('include the runtime configuration, as it stands on the disk after an edit', async () => {
+    const config = path.join(dir, 'config.json')
+    fs.writeFileSync(config, '{"apiBase":"/a"}')
+    expect((await app.inject({ url: '/config.json' })).json()).toEqual({ apiBase: '/a' })
+    fs.writeFileSync(config, '{"apiBase":"/b"}')
+    const later = new Date(Date.now() + 5000)
+    fs.utimesSync(config, later, later)
+    const edited = await app.inject({ url: '/config.json', headers: { 'accept-encoding': 'br' } })
+    expect([edited.headers['content-type'], edited.headers['content-encoding'], edited.headers['cache-control']]).toEqual(['application/json; charset=utf-8', undefined, 'no-cache'])
+    expect(edited.json()).toEqual({ apiBase: '/b' })
+    fs.rmSync(config)
+    expect((await app.inject({ url: '/config.json' })).statusCode).toBe(404)
+  })
+
   it('read the headers they depend on whatever their case, repeats joined', async () => {
     // fetch sends header names in lower case; a browser over HTTP/1.1 may not
     const raw = (headers: http.OutgoingHttpHeaders) =>

@@ -14,7 +14,7 @@ import { seedChat } from './seed.js'
 import * as store from './store.js'
 import { CHAT_ASSETS } from './paths.js'
 import { acceptUploads } from '../http/uploads.js'
-import { shellPage } from '../http/assets.js'
+import { clientFile, sendClientFile } from '../http/assets.js'
 
 
 /** Frames larger than this close the socket (ws answers 1009). */
@@ -66,7 +66,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
   await acceptUploads(app)
 
-  const shell = ctx.settings.clientDir ? shellPage(ctx.settings.clientDir) : null
+  const shell = ctx.settings.clientDir ? clientFile(ctx.settings.clientDir, 'index.html') : null
   app.route({
     method: 'GET',
     url: '/',
@@ -81,15 +81,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
       req.chatIdentity = who
     },
     // A plain GET of "/" is the client itself.
-    handler: async (req, reply) => {
-      const page = shell?.(String(req.headers['accept-encoding'] ?? ''), String(req.headers['if-none-match'] ?? ''))
-      if (!page) return reply.code(404).send({ code: 0, msg: 'Not Found', data: null })
-      // Every answer already varies by Origin; the page's own Vary is added to it.
-      const vary = reply.getHeader('vary')
-      reply.code(page.status).headers(page.headers)
-      if (vary) reply.header('vary', `${String(vary)}, ${page.headers.Vary}`)
-      return reply.send(page.body)
-    },
+    handler: async (req, reply) => (shell ? sendClientFile(req, reply, shell) : reply.code(404).send({ code: 0, msg: 'Not Found', data: null })),
     wsHandler: (socket, req) => {
       hub.attach(socket, req.chatIdentity!, req.ip)
     },

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -108,22 +108,33 @@ function pick(asset: Asset, acceptEncoding: string, ifNoneMatch: string): AssetA
 }
 
 /**
- * The client's page (`index.html`) with its build-time twins, from memory, read again whenever
- * one of the three files changes (a client built again into the folder while the server runs).
- * Every start of the app asks for it; without this, each was compressed anew. Null without a page.
+ * A file of the client's folder that keeps its name (the page, the runtime configuration), from
+ * memory with its build-time twins, read again whenever it or a twin changes (a client built
+ * again, a configuration edited, while the server runs). The app asks for both at every start;
+ * streamed from the disk, each was compressed anew every time. Null while the file is missing.
  */
-export function shellPage(clientDir: string) {
-  const files = ['', '.br', '.gz'].map((ext) => path.join(clientDir, 'index.html' + ext))
+export function clientFile(clientDir: string, name: string) {
+  const files = ['', '.br', '.gz'].map((ext) => path.join(clientDir, name + ext))
   let seen = ''
-  let page: Asset | null = null
+  let file: Asset | null = null
   return (acceptEncoding: string, ifNoneMatch: string): AssetAnswer | null => {
     const changed = files.map((f) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0).join()
     if (changed !== seen) {
       seen = changed
-      page = load(clientDir, 'index.html', {}, 'no-cache')
+      file = load(clientDir, name, {}, 'no-cache')
     }
-    return page && pick(page, acceptEncoding, ifNoneMatch)
+    return file && pick(file, acceptEncoding, ifNoneMatch)
   }
+}
+
+/** Sends such a file's answer through the framework; every answer already varies by Origin, and the file's own Vary is added to it. */
+export function sendClientFile(request: FastifyRequest, reply: FastifyReply, file: ReturnType<typeof clientFile>) {
+  const a = file(String(request.headers['accept-encoding'] ?? ''), String(request.headers['if-none-match'] ?? ''))
+  if (!a) return reply.callNotFound()
+  const vary = reply.getHeader('vary')
+  reply.code(a.status).headers(a.headers)
+  if (vary) reply.header('vary', `${String(vary)}, ${a.headers.Vary}`)
+  return reply.send(a.body)
 }
 
 /**
