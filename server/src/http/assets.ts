@@ -59,6 +59,12 @@ function wanted(raw: string[]): [acceptEncoding: string, ifNoneMatch: string] {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+/** The same two headers from a request that reached the framework. */
+const askedOf = (request: FastifyRequest): [acceptEncoding: string, ifNoneMatch: string] => [
+  String(request.headers['accept-encoding'] ?? ''),
+  String(request.headers['if-none-match'] ?? ''),
+]
+
 function load(dir: string, name: string, extraHeaders: Record<string, string>, cacheControl = IMMUTABLE): Asset | null {
   const file = path.join(dir, name)
   let raw: Buffer
@@ -129,7 +135,7 @@ export function clientFile(clientDir: string, name: string) {
 
 /** Sends such a file's answer through the framework; every answer already varies by Origin, and the file's own Vary is added to it. */
 export function sendClientFile(request: FastifyRequest, reply: FastifyReply, file: ReturnType<typeof clientFile>) {
-  const a = file(String(request.headers['accept-encoding'] ?? ''), String(request.headers['if-none-match'] ?? ''))
+  const a = file(...askedOf(request))
   if (!a) return reply.callNotFound()
   const vary = reply.getHeader('vary')
   reply.code(a.status).headers(a.headers)
@@ -201,7 +207,7 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
   /** The same answers as a route, for requests that reach the framework (injected ones in tests). */
   function route(app: FastifyInstance): void {
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
-      const a = answer(request.params.name, String(request.headers['accept-encoding'] ?? ''), String(request.headers['if-none-match'] ?? ''))
+      const a = answer(request.params.name, ...askedOf(request))
       return reply.code(a.status).headers(a.headers).send(a.body)
     })
   }
