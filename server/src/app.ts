@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
-import compress from '@fastify/compress'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate, startUp } from './db/index.js'
 import { useTimeZone } from './db/day.js'
@@ -13,9 +12,9 @@ import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
 import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
 import { Refusal } from './http/envelope.js'
-import { everyAnswerHeaders, installSecurityHeaders } from './http/security.js'
-import { installCors } from './http/cors.js'
-import { requestLoggerFactory } from './http/logging.js'
+import { everyAnswerHeaders } from './http/security.js'
+import { installAnswerHooks } from './http/answers.js'
+import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './modules/index.js'
 import { setScryptCost } from './modules/account/passwords.js'
@@ -46,6 +45,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }),
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     ...(childLoggerFactory && { childLoggerFactory }),
+    // "incoming request" and "request completed" are info lines: above info they were built for nothing.
+    ...(quietLevel(settings.logLevel) && { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 1024 * 1024,
     // Client addresses feed the rate limits, so a forwarded address is believed only from configured hops.
     trustProxy: settings.trustProxy > 0 ? (_addr: string, hop: number) => hop < settings.trustProxy : false,
@@ -75,10 +76,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
-  installSecurityHeaders(app, settings)
-  installCors(app, settings.corsOrigins)
-  // Clients send plain bodies; unpacking compressed ones would only be work a stranger could ask for.
-  await app.register(compress, { threshold: 1024, globalDecompression: false })
+  // Clients send plain bodies: nothing here unpacks a compressed one, which fails as bad JSON.
+  installAnswerHooks(app, settings)
 
   // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
   // A request with no body at all means "no parameters", as `{}` does.

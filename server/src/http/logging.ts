@@ -41,10 +41,13 @@ class QuietRequestLogger {
   }
 }
 
-const QUIET = new Set(['warn', 'error', 'fatal'])
+const QUIET = new Set(['warn', 'error', 'fatal', 'silent'])
+
+/** Whether the level writes nothing below `warn`. */
+export const quietLevel = (level: string) => QUIET.has(level)
 
 /** The framework's child logger factory for the level: a quiet one above `info`, else its own. */
 export function requestLoggerFactory(level: string) {
-  if (!QUIET.has(level)) return undefined
+  if (!QUIET.has(level) || level === 'silent') return undefined
   return (logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: object) => new QuietRequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.js'
 
 /** The client shell's policy when its page carries none; the same as `app/index.html` declares. */
@@ -35,7 +35,7 @@ function currentShellPolicy(clientDir: string): () => string {
 
 const isShell = (url: string) => url === '/' || url.startsWith('/?') || url.startsWith('/index.html')
 
-/** The headers every answer carries, framework or not. */
+/** The headers every answer carries, framework or not: no type sniffing, no referrer across origins, HSTS behind an https address. */
 export function everyAnswerHeaders(settings: Settings): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
@@ -45,22 +45,16 @@ export function everyAnswerHeaders(settings: Settings): Record<string, string> {
 }
 
 /**
- * Headers a `<meta>` cannot send. Every answer: no type sniffing, no referrer across origins,
- * HSTS behind an https address. HTML: the shell's policy, and never framed by another site;
- * the shell itself not even by its own origin, while other pages of ours (articles) may be
- * shown inside it. An answer that brings its own policy (uploads are sandboxed) keeps it.
+ * Headers a `<meta>` cannot send on HTML: the shell's policy, and never framed by another
+ * site; the shell itself not even by its own origin, while other pages of ours (articles) may
+ * be shown inside it. A page that brings its own policy (uploads are sandboxed) keeps it.
  */
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+export function htmlHeaders(settings: Settings) {
   const policy = currentShellPolicy(settings.clientDir)
-  const every = everyAnswerHeaders(settings)
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(every)
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) {
-      const shell = isShell(request.url)
-      reply.header('Content-Security-Policy', `${policy()}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
-      reply.header('X-Frame-Options', shell ? 'DENY' : 'SAMEORIGIN')
-    }
-    done(null, payload)
-  })
+  return (request: FastifyRequest, reply: FastifyReply): void => {
+    if (reply.getHeader('content-security-policy')) return
+    const shell = isShell(request.url)
+    reply.header('Content-Security-Policy', `${policy()}; frame-ancestors ${shell ? "'none'" : "'self'"}`)
+    reply.header('X-Frame-Options', shell ? 'DENY' : 'SAMEORIGIN')
+  }
 }

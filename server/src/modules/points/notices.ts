@@ -2,6 +2,7 @@ import type { Database } from '../../db/schema.js'
 import { ok, Refusal } from '../../http/envelope.js'
 import type { CountedPage } from '../../db/page.js'
 import { preparedQuery } from '../../db/prepared.js'
+import { HeldAnswer } from '../../http/compression.js'
 import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
 
 export const noticeIcon = (n: number) => `/static/home/notice_${n}.svg`
@@ -21,7 +22,7 @@ type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: s
  */
 const HOLD_MS = 1000
 /** A page read (or being read) and, once read, its answer as it goes out. */
-type Held = { until: number; page: Promise<NoticePage>; answer?: Buffer }
+type Held = { until: number; page: Promise<NoticePage>; answer?: HeldAnswer }
 const held = new WeakMap<Database, Map<number, Held>>()
 
 /** One counted page of notices, newest first. */
@@ -41,24 +42,24 @@ export function noticePage(db: Database, page: number): Promise<NoticePage> {
   return read
 }
 
-/** A page held and read already, as the bytes that go out; most requests get it without waiting. */
-export function heldNoticeAnswer(db: Database, page: number): Buffer | undefined {
+/** A page held and read already, as the answer that goes out; most requests get it without waiting. */
+export function heldNoticeAnswer(db: Database, page: number): HeldAnswer | undefined {
   const kept = held.get(db)?.get(page)
   return kept && kept.until > Date.now() ? kept.answer : undefined
 }
 
-// A held page is written out and encoded once, not on every request that gets it.
-const written = new WeakMap<NoticePage, Buffer>()
+// A held page is written out once, and compressed once for each encoding asked for, not on every request that gets it.
+const written = new WeakMap<NoticePage, HeldAnswer>()
 
-/** The answer to a request for a page, as the bytes that go out. */
-export async function noticePageAnswer(db: Database, page: number): Promise<Buffer> {
+/** The answer to a request for a page. */
+export async function noticePageAnswer(db: Database, page: number): Promise<HeldAnswer> {
   return pageBytes(await noticePage(db, page))
 }
 
-function pageBytes(p: NoticePage): Buffer {
-  let bytes = written.get(p)
-  if (bytes === undefined) written.set(p, (bytes = Buffer.from(JSON.stringify(ok(p)))))
-  return bytes
+function pageBytes(p: NoticePage): HeldAnswer {
+  let answer = written.get(p)
+  if (answer === undefined) written.set(p, (answer = new HeldAnswer(Buffer.from(JSON.stringify(ok(p))))))
+  return answer
 }
 
 async function readNoticePage(db: Database, page: number): Promise<NoticePage> {

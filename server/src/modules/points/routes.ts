@@ -18,8 +18,8 @@ const Quantity = Type.Unknown({ message: POINTS_MSG.badNum })
 export function pointsRoutes(app: Api, { db }: ModuleContext): void {
   app.post('/api/kefu/get_qiye', { schema: PageBody }, (req, reply) => {
     const held = heldNoticeAnswer(db, req.body.page)
-    if (held !== undefined) return reply.type(JSON_TYPE).send(held)
-    return noticePageAnswer(db, req.body.page).then((bytes) => reply.type(JSON_TYPE).send(bytes))
+    if (held !== undefined) return held.send(req, reply, JSON_TYPE)
+    return noticePageAnswer(db, req.body.page).then((answer) => answer.send(req, reply, JSON_TYPE))
   })
   app.post('/api/kefu/get_qiye_info', { schema: { body: Body({ id: Id(POINTS_MSG.noticeMissing) }, POINTS_MSG.noticeMissing) } }, async (req) =>
     ok(await noticeDetail(db, req.body.id)),

@@ -36,7 +36,7 @@ function routes(app: Api, { db, settings }: ModuleContext): void {
   })
 
   // Sent as stored: the client reads the announced length for its percentage.
-  app.get('/packages/:file', { compress: false, schema: { params: Body({ file: Text(128) }) } }, async (req, reply) => {
+  app.get('/packages/:file', { config: { compress: false }, schema: { params: Body({ file: Text(128) }) } }, async (req, reply) => {
     const { file } = req.params
     const full = path.join(settings.packageDir, file)
     const stat = PACKAGE_NAME.test(file) ? await fs.promises.stat(full).catch(() => null) : null
