@@ -27,8 +27,6 @@ declare module 'fastify' {
   }
 }
 
-const MULTIPART = /^multipart\//i
-
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The built client's hashed assets are answered in front of the framework (see builtAssets).
   const assets = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
@@ -80,12 +78,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installAnswerHooks(app, settings)
 
   // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
-  // A request with no body at all means "no parameters", as `{}` does.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.method === 'POST' && request.body === undefined && !MULTIPART.test(request.headers['content-type'] ?? '')) request.body = {}
-    done()
-  })
-
   // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
   app.addHook('preHandler', (request, _reply, done) => {
     if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return done()

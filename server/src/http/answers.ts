@@ -11,11 +11,14 @@ declare module 'fastify' {
   }
 }
 
+const MULTIPART = /^multipart\//i
+
 /**
  * What every answer of the framework gets, in one hook on the way in and one on the way out:
  * every request passes through both, and each hook it passes costs it. On the way in, the
- * headers every answer carries (a route may still set its own), CORS and preflights; on the
- * way out, what HTML needs and compression.
+ * headers every answer carries (a route may still set its own), CORS and preflights, and the
+ * body a POST without one has: `{}`, "no parameters" (a body that comes is parsed over it);
+ * on the way out, what HTML needs and compression.
  */
 export function installAnswerHooks(app: FastifyInstance, settings: Settings): void {
   const every = { ...everyAnswerHeaders(settings), Vary: 'Origin' }
@@ -23,7 +26,9 @@ export function installAnswerHooks(app: FastifyInstance, settings: Settings): vo
   const html = htmlHeaders(settings)
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(every)
-    if (!cors(request, reply)) done()
+    if (cors(request, reply)) return
+    if (request.method === 'POST' && !MULTIPART.test(request.headers['content-type'] ?? '')) request.body = {}
+    done()
   })
   routePreflights(app)
   app.addHook('onSend', (request, reply, payload, done) => {
