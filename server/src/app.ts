@@ -1,14 +1,14 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type preHandlerHookHandler } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate, startUp } from './db/index.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { holdsUnusableNumber, schemaKeywords } from './http/schema.js'
+import { holdsUnusableNumber, leavesNumbersUnchecked, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
 import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
 import { Refusal } from './http/envelope.js'
@@ -79,10 +79,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
   // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
-  app.addHook('preHandler', (request, _reply, done) => {
+  // Only routes whose schemas leave a number unchecked pass through it.
+  const numberBackstop: preHandlerHookHandler = (request, _reply, done) => {
     if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return done()
     const own = (request.routeOptions.schema?.body as { message?: unknown } | undefined)?.message
     done(new Refusal(typeof own === 'string' && own ? own : '请求参数有误'))
+  }
+  app.addHook('onRoute', (route) => {
+    if (!leavesNumbersUnchecked(route.method, route.schema)) return
+    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
+    route.preHandler = [numberBackstop, ...own]
   })
 
   const ctx = { db, settings }

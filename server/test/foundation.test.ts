@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { createSession, endAllSessions, SESSION_SECONDS } from '../src/http/auth.js'
 import { Refusal } from '../src/http/envelope.js'
 import { insertMember } from '../src/modules/account/members.js'
-import { Body, Id, Int } from '../src/http/schema.js'
+import { Body, Id, Int, leavesNumbersUnchecked, Page, Text, Type } from '../src/http/schema.js'
 import { shellPolicy, SHELL_POLICY } from '../src/http/security.js'
 import { ROOT } from '../src/settings.js'
 import { testApp } from './helpers.js'
@@ -98,6 +98,23 @@ describe('envelope and input', () => {
     const json = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":-1e400}', headers: { 'content-type': 'application/json' } })
     expect([json.statusCode, json.json().code]).toEqual([200, 0])
     expect((await post('/api/test/echo', { num: '2.5' })).json()).toMatchObject({ code: 1, data: { num: 2.5 } })
+  })
+
+  it.each([
+    ['POST', { body: Body({ page: Page() }) }, false],
+    ['POST', { body: Body({ name: Text(), on: Type.Boolean(), id: Id() }) }, false],
+    ['POST', { body: Body({ num: Type.Number() }) }, true],
+    ['POST', { body: Body({ num: Type.Optional(Type.Unknown()) }) }, true],
+    ['POST', { body: Body({ ids: Type.Array(Id()) }) }, true],
+    ['POST', { body: Body({ n: Type.Integer() }) }, true],
+    ['POST', undefined, true],
+    ['POST', { body: Body({ id: Id() }), querystring: Body({ n: Type.Number() }) }, true],
+    ['GET', undefined, false],
+    ['GET', { querystring: Body({ id: Id() }) }, false],
+    ['GET', { querystring: Body({ n: Type.Number() }) }, true],
+    [['GET', 'POST'], undefined, true],
+  ])('puts the number backstop on a %j route, case %#: %s', (method, schema, backstop) => {
+    expect(leavesNumbersUnchecked(method, schema)).toBe(backstop)
   })
 
   it('logs unexpected errors and answers status 500 in the envelope', async () => {

@@ -25,6 +25,24 @@ export function holdsUnusableNumber(value: unknown, depth = 0): boolean {
   return Object.values(value).some((v) => holdsUnusableNumber(v, depth + 1))
 }
 
+/**
+ * Whether a route's input may still hold such a number once validated: it takes a body and
+ * has no schema for it, or its body or query has a field the atoms do not check (typed `number`
+ * by hand, `unknown`, nested). Unknown fields are dropped, so a schema of strings, booleans and
+ * safe integers leaves none. Query text without a schema is never a number.
+ */
+export function leavesNumbersUnchecked(method: string | string[], schema: { body?: unknown; querystring?: unknown } | undefined): boolean {
+  const takesBody = (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS')
+  if (takesBody && !checksEveryNumber(schema?.body)) return true
+  return schema?.querystring !== undefined && !checksEveryNumber(schema.querystring)
+}
+
+function checksEveryNumber(schema: unknown): boolean {
+  const o = schema as { type?: unknown; properties?: Record<string, { type?: unknown; safeInteger?: unknown }> } | undefined
+  if (o?.type !== 'object' || !o.properties) return false
+  return Object.values(o.properties).every((p) => p.type === 'string' || p.type === 'boolean' || (p.type === 'integer' && p.safeInteger === true))
+}
+
 /** A whole number within range; numeric text is accepted as clients send it, ±Infinity and unsafe numbers are not. */
 export const Int = (minimum: number, maximum: number, message?: string) =>
   Type.Integer({ minimum, maximum: Math.min(maximum, Number.MAX_SAFE_INTEGER), safeInteger: true, message })
