@@ -113,7 +113,7 @@ describe('envelope and input', () => {
     ['GET', { querystring: Body({ id: Id() }) }, false],
     ['GET', { querystring: Body({ n: Type.Number() }) }, true],
     [['GET', 'POST'], undefined, true],
-  ])('puts the number backstop on a %j route, case %#: %s', (method, schema, backstop) => {
+  ])('whether a %j route needs the number backstop (case %#): %s', (method, schema, backstop) => {
     expect(leavesNumbersUnchecked(method, schema)).toBe(backstop)
   })
 
