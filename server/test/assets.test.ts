@@ -36,6 +36,7 @@ describe('built assets', () => {
   it.each([
     ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['', undefined, (b: Buffer) => b],
   ])('are sent pre-compressed as the browser accepts (%j), in front of the framework and through it alike', async (accept, encoding, decode) => {
     const raw = await fetch(`${base}/assets/index-abc.js`, { headers: { 'accept-encoding': accept } })

@@ -4,6 +4,7 @@ import type http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { accepts } from './compression.js'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,8 +39,6 @@ export interface AssetAnswer {
 /** A built asset's name: no folders, nothing that could leave the assets folder. */
 const NAME = /^[\w-]+(\.[\w-]+)*$/
 const PREFIX = '/assets/'
-const BR = /\bbr\b/
-const GZIP = /\bgzip\b/
 
 /**
  * The two request headers an asset's answer depends on, read from the raw list: reading
@@ -108,8 +107,8 @@ function load(dir: string, name: string, extraHeaders: Record<string, string>, c
 
 function pick(asset: Asset, acceptEncoding: string, ifNoneMatch: string): AssetAnswer {
   if (ifNoneMatch === asset.etag) return asset.notModified
-  if (asset.br && BR.test(acceptEncoding)) return asset.br
-  if (asset.gz && GZIP.test(acceptEncoding)) return asset.gz
+  if (asset.br && accepts(acceptEncoding, 'br')) return asset.br
+  if (asset.gz && accepts(acceptEncoding, 'gzip')) return asset.gz
   return asset.raw
 }
 

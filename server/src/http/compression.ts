@@ -10,26 +10,32 @@ const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|xml|manifest\+j
 // Quality 4: most of brotli's gain at a small part of its cost, for answers made per request.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
 
-const BR = /\bbr\b/i
-const GZIP = /\bgzip\b/i
+const NAMED: Record<Encoding, RegExp> = { br: /\bbr\b/i, gzip: /\bgzip\b/i }
 const WEIGHTED = /^\s*([\w*-]+)\s*(?:;\s*q\s*=\s*([\d.]+))?\s*$/i
 
-/**
- * The encoding to answer in, brotli before gzip, from an `Accept-Encoding`: none when it
- * accepts neither. Weights are read when there are any, so `br;q=0` refuses brotli and `*`
- * stands for both unless they are named.
- */
-export function preferredEncoding(accept: string | undefined): Encoding | undefined {
-  if (!accept) return undefined
-  if (!accept.includes(';') && !accept.includes('*')) return BR.test(accept) ? 'br' : GZIP.test(accept) ? 'gzip' : undefined
-  const weights = new Map<string, number>()
+/** How much an `Accept-Encoding` wants the encoding, 0 not at all; weights are read when there are any, `*` standing for what it does not name. */
+function weightOf(accept: string, encoding: Encoding): number {
+  if (!accept.includes(';') && !accept.includes('*')) return NAMED[encoding].test(accept) ? 1 : 0
+  let any = 0
   for (const part of accept.split(',')) {
     const m = WEIGHTED.exec(part)
-    if (m) weights.set(m[1]!.toLowerCase(), m[2] === undefined ? 1 : Number(m[2]))
+    if (!m) continue
+    const name = m[1]!.toLowerCase()
+    const weight = m[2] === undefined ? 1 : Number(m[2])
+    if (name === encoding) return weight
+    if (name === '*') any = weight
   }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0
-  const br = weight('br')
-  const gzip = weight('gzip')
+  return any
+}
+
+/** Whether an `Accept-Encoding` takes the encoding (`br;q=0` refuses brotli). */
+export const accepts = (accept: string | undefined, encoding: Encoding): boolean => !!accept && weightOf(accept, encoding) > 0
+
+/** The encoding to answer in, brotli before gzip unless gzip weighs more: none when it accepts neither. */
+export function preferredEncoding(accept: string | undefined): Encoding | undefined {
+  if (!accept) return undefined
+  const br = weightOf(accept, 'br')
+  const gzip = weightOf(accept, 'gzip')
   if (br > 0 && br >= gzip) return 'br'
   return gzip > 0 ? 'gzip' : undefined
 }
