@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 export type Encoding = 'br' | 'gzip'
 
 /** Answers smaller than this go as they are: compressing them saves less than it costs. */
-export const THRESHOLD = 1024
+const THRESHOLD = 1024
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/i
 // Quality 4: most of brotli's gain at a small part of its cost, for answers made per request.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
@@ -40,14 +40,14 @@ export function preferredEncoding(accept: string | undefined): Encoding | undefi
   return gzip > 0 ? 'gzip' : undefined
 }
 
-export const compressSync = (encoding: Encoding, body: Buffer | string): Buffer => (encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body))
+const compressSync = (encoding: Encoding, body: Buffer | string): Buffer => (encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body))
 
 const compressor = (encoding: Encoding) => (encoding === 'br' ? zlib.createBrotliCompress(BROTLI) : zlib.createGzip())
 
 const isStream = (payload: unknown): payload is Readable => typeof (payload as Readable | null)?.pipe === 'function'
 
 /** Adds `Accept-Encoding` to the answer's `Vary`. */
-export function varyByEncoding(reply: FastifyReply): void {
+function varyByEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
 }
