@@ -93,6 +93,20 @@ describe('built assets', () => {
     expect((await raw({ 'If-None-Match': ['"other"', etag] })).statusCode).toBe(200)
   })
 
+  it('leave the other files under their prefix to the routes that own them', async () => {
+    for (const [name, type] of [
+      ['addons/kefu/img/more.png', 'image/png'],
+      ['addons/kefu/img/toolbar/expression.svg', 'image/svg+xml'],
+      ['addons/kefu/img/emoji/weixiao.svg', 'image/svg+xml'],
+      ['addons/kefu/audio/message.wav', 'audio/wav'],
+    ]) {
+      const res = await fetch(`${base}/assets/${name}`)
+      expect(res.status, name).toBe(200)
+      expect(res.headers.get('content-type'), name).toContain(type)
+      expect(res.headers.get('x-content-type-options'), name).toBe('nosniff')
+    }
+  })
+
   it('answer a known version with 304 and refuse names outside the folder or of the compressed twins', async () => {
     const first = await fetch(`${base}/assets/index-abc.js`)
     const again = await fetch(`${base}/assets/index-abc.js`, { headers: { 'if-none-match': first.headers.get('etag')! } })

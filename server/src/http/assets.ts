@@ -188,14 +188,22 @@ export function builtAssets(clientDir: string, extraHeaders: Record<string, stri
     return asset
   }
 
+  const inFolder = (url: string) => {
+    const slash = url.indexOf('/', PREFIX.length)
+    if (slash < 0) return false
+    const query = url.indexOf('?', PREFIX.length)
+    return query < 0 || slash < query
+  }
+
   /**
    * Answers GET and HEAD of `/assets/…` straight on the node request, in front of the
    * framework: these are the busiest requests of a start and need none of its hooks.
-   * Returns false for anything else, which the framework then handles.
+   * Returns false for anything else, which the framework then handles: built files have no
+   * folders, and the chat's own pictures and sound live in folders under the same prefix.
    */
   function serve(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const url = req.url ?? ''
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !url.startsWith(PREFIX)) return false
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !url.startsWith(PREFIX) || inFolder(url)) return false
     const [acceptEncoding, ifNoneMatch] = wanted(req.rawHeaders)
     const a = answerOf(assetAt(url), acceptEncoding, ifNoneMatch)
     res.writeHead(a.status, a.headers)
