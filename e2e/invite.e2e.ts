@@ -51,6 +51,51 @@ test('copies the invitation link, saves the poster as a real picture, and the li
   await expect(top(page).locator('[data-test="invite-code"]')).toHaveValue('QVXM88')
 })
 
+// Each case names the failing answers it arranges for the invitation's QR picture.
+const unreadableQr = [
+  {
+    name: 'the QR address answering 404',
+    arrange: (route: import('@playwright/test').Route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }),
+    drawn: 0,
+  },
+  {
+    // As from a host whose pictures a page may show but not read: the converter and the
+    // renderer fetch it and get 404, while the picture element itself loads.
+    name: 'the QR picture shown but unreadable to the page',
+    arrange: (route: import('@playwright/test').Route) =>
+      route.request().resourceType() === 'image' ? route.continue() : route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }),
+    drawn: 1,
+  },
+]
+
+for (const { name, arrange, drawn } of unreadableQr) {
+  test(`with ${name}, the poster still renders without its QR code and the pop-up opens`, async ({ page }) => {
+    await page.route('**/api/index/invite_qr**', arrange)
+    await signIn(page, DEMO.verified, DEMO.password)
+    await open(page, 'pages/home/share/share')
+    await expectRoute(page, 'pages/home/share/share')
+    const card = top(page).locator('[data-test="card"]')
+    await expect(card.locator('.share__char')).toHaveText(['Q', 'V', 'X', 'M', '8', '8'])
+    // The conversion failed as a whole: no artwork, and the QR code stays as its address,
+    // drawn where it loads and an empty square (no broken-picture mark) where it does not.
+    const posterImgs = top(page).locator('[data-test="poster-view"] img')
+    await expect(posterImgs).toHaveCount(drawn)
+    if (drawn) await expect(posterImgs).toHaveAttribute('src', /\/api\/index\/invite_qr\?code=QVXM88$/)
+    else await expect(card.locator('[data-test="qr"]')).not.toHaveAttribute('src', /./)
+
+    const downloading = page.waitForEvent('download')
+    await card.locator('[data-test="share"]').click()
+    const popup = top(page).locator('[data-test="share-popup"]')
+    await expect(popup).toBeVisible()
+    await expect(page.getByText('正在生成海报')).toBeHidden()
+    await popup.locator('[data-test="save-image"]').click()
+    const png = PNG.sync.read(fs.readFileSync((await (await downloading).path())!))
+    expect([png.width, png.height]).toEqual([558, 880])
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)).toBeNull()
+    await expect(page.getByText('已保存到相册')).toBeVisible()
+  })
+}
+
 test('spins the wheel to the server prize and shows it until the closing picture is pressed', async ({ page }) => {
   await signIn(page, DEMO.verified, DEMO.password)
   await open(page, 'pages/lucky/wheel/wheel')

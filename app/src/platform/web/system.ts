@@ -101,6 +101,10 @@ export interface AppVersion {
   code: number
 }
 
+/** A transparent pixel: what a poster draws where its picture could not be had. */
+const EMPTY_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+const RENDER_FETCH_TIMEOUT = 60000
+
 /** `root` is the application's column (its width is the window width a screen lays out in). */
 export function webSystem(root: () => HTMLElement | null, version: AppVersion, ui: UiService): SystemService {
   const columnWidth = () => root()?.clientWidth ?? Math.min(window.innerWidth, 430)
@@ -142,7 +146,19 @@ export function webSystem(root: () => HTMLElement | null, version: AppVersion, u
     async renderImage(view) {
       const { toBlob } = await import('html-to-image')
       // Fonts are the phone's own; embedding the icon font would only slow the drawing down.
-      const blob = await toBlob(view, { pixelRatio: 2, skipFonts: true })
+      // A picture that cannot be fetched or decoded is drawn empty rather than failing the
+      // whole image, and a fetch that never answers ends with the usual request time-out.
+      const blob = await toBlob(view, {
+        pixelRatio: 2,
+        skipFonts: true,
+        includeQueryParams: true,
+        imagePlaceholder: EMPTY_PICTURE,
+        onImageErrorHandler: (e) => {
+          const img = typeof e === 'object' ? e.target : null
+          if (img instanceof HTMLImageElement && img.src !== EMPTY_PICTURE) img.src = EMPTY_PICTURE
+        },
+        fetchRequestInit: { signal: AbortSignal.timeout(RENDER_FETCH_TIMEOUT) },
+      })
       if (!blob?.size) throw new Error('海报生成失败')
       return keepFile(blob, `quenvix-poster-${Date.now()}.png`)
     },

@@ -48,13 +48,14 @@ describe('invitation page', () => {
     expect(posterSrcs(wrapper)).toEqual([QR])
   })
 
-  it('renders a poster, opens the preview, saves the rendered one, and renders anew each time', async () => {
+  it('renders a poster, says so when the drawing fails, opens the preview, saves the rendered one, and renders anew each time', async () => {
     const { wrapper, double } = await open((d) => (d.renders = [new Error('canvas'), 'blob:poster-1', 'blob:poster-2']))
     await wrapper.get('[data-test="share"]').trigger('click')
     await flushPromises()
     expect(double.named('showLoading')).toContainEqual([{ title: '正在生成海报', mask: true }])
+    expect(double.calls.map((c) => c.name).slice(-2)).toEqual(['hideLoading', 'showToast'])
     expect(popupOpen(wrapper)).toBe(false)
-    expect(double.named('showToast')).toEqual([])
+    expect(double.named('showToast')).toEqual([[{ title: '海报生成失败', icon: 'error' }]])
 
     await wrapper.get('[data-test="share"]').trigger('click')
     await flushPromises()

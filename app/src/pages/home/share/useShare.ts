@@ -56,7 +56,9 @@ export function useShare() {
     try {
       resultImg.value = await render()
     } catch {
-      return platform.ui.hideLoading()
+      // A missing picture never gets here (it is drawn empty); this is the drawing itself failing.
+      platform.ui.hideLoading()
+      return platform.ui.showToast({ title: '海报生成失败', icon: 'error' })
     }
     platform.ui.hideLoading()
     popupInfo.value = info.value
