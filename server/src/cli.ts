@@ -1,7 +1,7 @@
 import { DatabaseError, openDatabase, migrate, startUp } from './db/index.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
-import { Refusal } from './http/envelope.js'
+import { Refusal } from './common/errors.js'
 import { modules } from './modules/index.js'
 import { pendingApplications, review } from './modules/points/index.js'
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { sql } from 'kysely'
-import { now } from '../src/db/index.js'
+import { now } from '../src/common/time.js'
 import { hashSecret } from '../src/modules/account/passwords.js'
 import { eachTestApp, onPostgres, signedInMember, testApp } from './helpers.js'
 

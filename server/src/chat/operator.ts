@@ -1,6 +1,6 @@
 import type { Database } from '../db/schema.js'
-import { now } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { now } from '../common/time.js'
+import { Refusal } from '../common/errors.js'
 import { hashSecret } from '../modules/account/passwords.js'
 
 // Operator commands for representatives' accounts. The password comes from the environment

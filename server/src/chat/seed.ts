@@ -1,5 +1,5 @@
 import type { ModuleContext } from '../modules/types.js'
-import { now } from '../db/index.js'
+import { now } from '../common/time.js'
 import { hashSecret } from '../modules/account/passwords.js'
 
 /** Demo representatives for the console, printed at start like the demo members. */

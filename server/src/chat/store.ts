@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Database } from '../db/schema.js'
-import { now, writeTransaction } from '../db/index.js'
+import { writeTransaction } from '../db/index.js'
+import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
 
 // Everything several instances must agree on lives in the database: identities, tokens,

@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { checkpointInBackground } from './checkpoint.js'
 import { Kysely, SqliteDialect, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
-import type { Database, DB } from './schema.js'
+import type { Database, DB, Tx } from './schema.js'
 import { LocalChannel, PostgresChannel, type Channel, type ChannelLog } from './channel.js'
 import { connectionProblem, installFunctions, openPostgres, redactedUrl, serializableTransaction, withStartLock } from './postgres.js'
 
@@ -150,11 +150,7 @@ export async function migrate(db: Database, migrations: Record<string, Migration
   if (error || failed) throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''} ${String(error ?? '')}`)
 }
 
-/** Seconds since the epoch, the unit of every stored time. */
-export const now = () => Math.floor(Date.now() / 1000)
-
-/** The handle a write transaction's work runs on. */
-export type Tx = Kysely<DB>
+export type { Tx } from './schema.js'
 
 /**
  * Runs `work` in a write transaction that acts as if it ran alone. On SQLite it takes the

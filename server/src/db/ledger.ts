@@ -1,6 +1,6 @@
-import type { Tx } from './index.js'
-import { now } from './index.js'
-import { Refusal } from '../http/envelope.js'
+import type { Tx } from './schema.js'
+import { now } from '../common/time.js'
+import { Refusal } from '../common/errors.js'
 import { preparedQuery } from './prepared.js'
 
 export type BalanceKind = 'score' | 'sc_score' | 'ys_score' | 'xy_score'

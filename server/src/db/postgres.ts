@@ -16,7 +16,7 @@ import {
   type UnknownRow,
 } from 'kysely'
 import type { DB } from './schema.js'
-import { Refusal, TOO_OFTEN } from '../http/envelope.js'
+import { Refusal, TOO_OFTEN } from '../common/errors.js'
 
 /**
  * The PostgreSQL side of the database layer. Migrations are written once, in SQLite's terms;

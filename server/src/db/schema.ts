@@ -1,5 +1,4 @@
 import type { Generated, Kysely } from 'kysely'
-import type { AccountTables } from '../modules/account/tables.js'
 import type { SmsTables } from '../modules/sms/tables.js'
 import type { CaptchaTables } from '../modules/captcha/tables.js'
 import type { PointsTables } from '../modules/points/tables.js'
@@ -62,13 +61,26 @@ export interface ScoreRecordTable {
   created_at: number
 }
 
+/** One counted event (a failure, a send, a lookup) of a key within a scope (see `window.ts`). */
+export interface WindowEventTable {
+  id: Generated<number>
+  scope: string
+  key: string
+  created_at: number
+}
+
 export interface CoreTables {
   members: MemberTable
   sessions: SessionTable
   score_records: ScoreRecordTable
+  /** Login and trade-password failures, SMS sends and number lookups are counted here. */
+  window_events: WindowEventTable
 }
 
 /** Every table of every module. */
-export interface DB extends CoreTables, AccountTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables {}
+export interface DB extends CoreTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables {}
 
 export type Database = Kysely<DB>
+
+/** The handle a write transaction's work runs on. */
+export type Tx = Kysely<DB>

@@ -1,18 +1,6 @@
-import type { Generated, Kysely } from 'kysely'
-import type { Database } from './schema.js'
-import { now, type Tx } from './index.js'
-
-/** One counted event (a failure, a send, a lookup) of a key within a scope. */
-export interface WindowEventTable {
-  id: Generated<number>
-  scope: string
-  key: string
-  created_at: number
-}
-
-export interface WindowTables {
-  window_events: WindowEventTable
-}
+import type { Kysely } from 'kysely'
+import type { Database, Tx } from './schema.js'
+import { now } from '../common/time.js'
 
 export const windowMigration = {
   async up(db: Kysely<any>) {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db/schema.js'
-import { now } from '../db/index.js'
+import { now } from '../common/time.js'
 import { preparedQuery } from '../db/prepared.js'
 import { fail, SIGN_IN_EXPIRED, SIGN_IN_REQUIRED } from './envelope.js'
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { fail, Refusal, TOO_OFTEN } from './envelope.js'
+import { fail } from './envelope.js'
+import { Refusal, TOO_OFTEN } from '../common/errors.js'
 
 type SchemaFailure = { keyword: string; instancePath: string; params?: { missingProperty?: string }; schema?: unknown; parentSchema?: { message?: unknown; properties?: Record<string, { message?: unknown }> } }
 

@@ -1,7 +1,7 @@
 import type { Database } from '../../db/schema.js'
 import { writeTransaction } from '../../db/index.js'
 import { TimeWindow } from '../../db/window.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { HASHING_BUSY } from './hashing.js'
 import { verifySecret } from './passwords.js'
 import { ACCOUNT_MSG } from './rules.js'

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads'
-import { Refusal, TOO_OFTEN } from '../../http/envelope.js'
+import { Refusal, TOO_OFTEN } from '../../common/errors.js'
 
 /**
  * scrypt on worker threads of its own. libuv's few threads also serve file reads, so hashing

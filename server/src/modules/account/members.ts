@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Database, MemberTable } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { formatPoints } from '../../db/ledger.js'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 
 export type MemberRow = Selectable<MemberTable>
 

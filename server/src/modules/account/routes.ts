@@ -1,16 +1,17 @@
 import type { FastifyRequest } from 'fastify'
 import type { Api, ModuleContext } from '../types.js'
-import { ok, Refusal } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { Body, Text, Type } from '../../http/schema.js'
 import { createSession, endAllSessions } from '../../http/auth.js'
-import { now, writeTransaction } from '../../db/index.js'
-import { checkCode, clientAddress, isMobile, issueCode, useCode } from '../sms/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
+import { checkCode, clientAddress, isMobile, issueCode, useCode, type SmsPurpose } from '../sms/index.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { configureHashing } from './hashing.js'
 import { ACCOUNT_MSG as M, passwordAllowed, tradePasswordAllowed } from './rules.js'
 import { findById, findByLogin, findByMobile, insertMember, memberRecord, newInviteCode, normaliseInviteCode } from './members.js'
 import { clearLoginFailures, clearTradeFailures, countLookup, guardedVerify, LOGIN_LIMIT, loginAccountKey } from './guards.js'
-import type { SmsPurpose } from '../sms/index.js'
 
 /** A hash to verify against when the account is unknown, so both cases take as long; any instance's own does. */
 let decoy: Promise<string> | null = null

@@ -1,6 +1,7 @@
 import type { ModuleContext } from '../types.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
-import { now, writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { hashSecret } from './passwords.js'
 import { insertMember } from './members.js'
 import { DEMO_ACCOUNTS } from './demo.js'

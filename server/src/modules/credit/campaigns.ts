@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { now, writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { dayOf } from '../../db/day.js'
 import { pointsInText } from '../points/rules.js'
 import { CREDIT_MSG, PAGE_SIZE, UNIT } from './rules.js'
 import type { CampaignTable } from './tables.js'
-import type { Selectable } from 'kysely'
 
 type Campaign = Selectable<CampaignTable>
 

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { now, writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { changeBalance } from '../../db/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { CREDIT_MSG, EARLY_APPLICANTS, TASKS } from './rules.js'
 import type { CreditTask } from './tables.js'
 

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode'
 import type { ServerModule, Api, ModuleContext } from '../types.js'
-import { ok, Refusal, TOO_OFTEN } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal, TOO_OFTEN } from '../../common/errors.js'
 import { Body, Text } from '../../http/schema.js'
 import { writeTransaction } from '../../db/index.js'
 import { TimeWindow } from '../../db/window.js'

@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { formatPoints } from '../../db/ledger.js'
 import { dayOf, dayStart } from '../../db/day.js'
 import { countedPage } from '../../db/page.js'

@@ -1,7 +1,8 @@
 import type { Database } from '../../db/schema.js'
-import { now, writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { changeBalance } from '../../db/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { dayOf } from '../../db/day.js'
 import { COMMENT_MAX, COMMENTS_PER_HOUR, NEWS_MSG, SHARE_REWARD, SHARES_PER_DAY, textToHtml } from './rules.js'
 

@@ -1,5 +1,6 @@
 import type { Api, ModuleContext } from '../types.js'
-import { ok, Refusal } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { memberIdForToken } from '../../http/auth.js'
 import { Body, Id, Page, Text, Type } from '../../http/schema.js'
 import { hotList, itemDetail, itemPage, platformList } from './items.js'

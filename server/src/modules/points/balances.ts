@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { formatPoints } from '../../db/ledger.js'
 import { preparedQuery } from '../../db/prepared.js'
 import { DAILY_LIMIT, dayOf, feePercent, KINDS } from './rules.js'

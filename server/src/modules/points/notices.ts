@@ -1,5 +1,6 @@
 import type { Database } from '../../db/schema.js'
-import { ok, Refusal } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import type { CountedPage } from '../../db/page.js'
 import { preparedQuery } from '../../db/prepared.js'
 import { HeldAnswer } from '../../http/compression.js'

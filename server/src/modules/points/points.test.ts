@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { balancesOf, call, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { noticeIcon } from './notices.js'
 import { seedPoints } from './seed.js'
 import { NOTICES } from './notice-content.js'

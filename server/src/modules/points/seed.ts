@@ -1,5 +1,7 @@
 import type { ModuleContext } from '../types.js'
-import { now, writeTransaction, type Tx } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import type { Tx } from '../../db/schema.js'
+import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { NOTICES } from './notice-content.js'
 import { noticeIcon } from './notices.js'

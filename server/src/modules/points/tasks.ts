@@ -1,7 +1,8 @@
 import type { Database } from '../../db/schema.js'
-import { now, writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { dayOf, pointsInText, POINTS_MSG } from './rules.js'
 
 export const TASK_TODO = 1

@@ -1,6 +1,6 @@
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import type { SmsPurpose } from './tables.js'
 
 export interface SmsMessage {

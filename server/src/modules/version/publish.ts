@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { now } from '../../db/index.js'
+import { now } from '../../common/time.js'
 import type { Database } from '../../db/schema.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import type { Settings } from '../../settings.js'
 
 export interface Publication {

@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Api, ModuleContext, ServerModule } from '../types.js'
-import { ok, Refusal } from '../../http/envelope.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
 import { Body } from '../../http/schema.js'
-import { now, writeTransaction, type Tx } from '../../db/index.js'
+import { writeTransaction } from '../../db/index.js'
+import type { Tx, Database } from '../../db/schema.js'
+import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { dayOf } from '../points/rules.js'
-import type { Database } from '../../db/schema.js'
 
 export const DRAWS_PER_DAY = 10
 
