@@ -90,3 +90,25 @@ test('a member resets the password by SMS and signs in with the new one', async 
   await expectRoute(page, 'pages/account/login/login')
   await signIn(page, NEW_MEMBER.mobile, NEW_MEMBER.reset)
 })
+
+test('every paragraph of the user agreement is drawn in one style, 10 px apart', async ({ page }) => {
+  await page.goto('/#/pages/account/user-agreement/user-agreement')
+  await expectRoute(page, 'pages/account/user-agreement/user-agreement')
+  const drawn = await top(page)
+    .locator('[data-test="user-agreement"] p')
+    .evaluateAll((ps) =>
+      ps.map((p, i) => {
+        const s = getComputedStyle(p)
+        const next = ps[i + 1]
+        const gap = next ? Math.round((next.getBoundingClientRect().top - p.getBoundingClientRect().bottom) * 100) / 100 : parseFloat(s.marginBottom)
+        return { style: [s.textAlign, s.fontSize, s.color, s.lineHeight, s.fontWeight, s.margin, s.padding].join(' '), gap }
+      }),
+    )
+  expect(drawn).toHaveLength(86)
+  expect(new Set(drawn.map((d) => d.style))).toEqual(new Set(['left 16px rgb(67, 67, 67) 26px 400 0px 0px 10px 0px']))
+  expect(new Set(drawn.map((d) => d.gap))).toEqual(new Set([10]))
+  // Bold phrases are bold in the same grey; only the operator's name is red.
+  const bold = await top(page).locator('[data-test="user-agreement"] strong').evaluateAll((els) => [...new Set(els.map((e) => getComputedStyle(e).color))])
+  expect(bold).toEqual(['rgb(67, 67, 67)'])
+  await page.screenshot({ path: 'shots/e2e-user-agreement.png' })
+})

@@ -27,10 +27,12 @@ function spans(source: string): Span[] {
 }
 
 const para = (kind: ParagraphKind) => (source: string): Paragraph => ({ kind, spans: spans(source) })
+const boldLine = (kind: ParagraphKind) => (source: string): Paragraph => para(kind)(`**${source}**`)
 const date = para('date')
-const title = para('title')
+// The title and the article headings are paragraphs like any other, written in bold.
+const title = boldLine('title')
 const pre = para('preamble')
-const h = para('heading')
+const h = boldLine('heading')
 const p = para('body')
 const li = para('item')
 
