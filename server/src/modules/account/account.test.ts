@@ -267,21 +267,6 @@ describe('trade password attempts', () => {
   })
 })
 
-describe('mobile-change code', () => {
-  it('needs a signed-in member and a number nobody holds', async () => {
-    await addMember(app, '13900000001', 'Old-pass12')
-    await addMember(app, '13900000002')
-    const { data } = await login('13900000001', 'Old-pass12')
-    const send = (phone: string, headers: Record<string, string> = { token: data.token }) => post(app, '/api/user/send_mobile_code', { phone }, { headers })
-    expect((await send('13900000003', {})).code).toBe(401)
-    expect((await send('13900000001')).msg).toBe('新手机号不能与当前手机号相同')
-    expect((await send('13900000002')).msg).toBe('该手机号已注册')
-    expect(await send('13900000003')).toMatchObject({ code: 1, msg: '验证码已发送' })
-    const row = await app.db.selectFrom('sms_outbox').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ mobile: '13900000003', purpose: 'change_mobile' })
-  })
-})
-
 describe('bad input', () => {
   it('answers code 0 with a message, never a crash', async () => {
     const raw = (url: string, payload: string) =>

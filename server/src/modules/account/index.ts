@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { windowMigration } from '../../db/window.js'
-import { accountMemberRoutes, accountRoutes } from './routes.js'
+import { accountRoutes } from './routes.js'
 import { seedAccounts } from './seed.js'
 
 export { memberRecord, type MemberRecord, type MemberRow } from './members.js'
@@ -14,7 +14,6 @@ export { HASHING_BUSY } from './hashing.js'
 export const account: ServerModule = {
   name: 'account',
   routes: accountRoutes,
-  memberRoutes: accountMemberRoutes,
   migrations: {
     '010_account': {
       async up(db: Kysely<any>) {

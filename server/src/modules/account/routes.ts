@@ -6,7 +6,9 @@ import { Body, Text, Type } from '../../http/schema.js'
 import { createSession, endAllSessions } from '../../http/auth.js'
 import { writeTransaction } from '../../db/index.js'
 import { now } from '../../common/time.js'
-import { checkCode, clientAddress, isMobile, issueCode, useCode, type SmsPurpose } from '../sms/index.js'
+import { checkCode, issueCode, useCode, type SmsPurpose } from '../sms/index.js'
+import { clientAddress } from '../../http/client.js'
+import { isMobile } from '../../common/mobile.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { configureHashing } from './hashing.js'
 import { ACCOUNT_MSG as M, passwordAllowed, tradePasswordAllowed } from './rules.js'
@@ -166,21 +168,6 @@ export function accountRoutes(app: Api, ctx: ModuleContext): void {
     })
     await clearTradeFailures(db, member.id)
     return ok(null, M.tradePasswordReset)
-  })
-}
-
-/** Signed-in routes: the scope has signed the member in before any of these run. */
-export function accountMemberRoutes(app: Api, ctx: ModuleContext): void {
-  const { db } = ctx
-  const { sendCode } = helpers(ctx)
-  app.post('/api/user/send_mobile_code', { schema: { body: PhoneBody } }, async (request) => {
-    const mobile = mobileOf(request.body.phone)
-    await countLookup(db, clientAddress(request))
-    const owner = await findByMobile(db, mobile)
-    if (owner?.id === request.memberId) throw new Refusal(M.sameMobile)
-    if (owner) throw new Refusal(M.taken)
-    await sendCode(request, mobile, 'change_mobile')
-    return ok(null, M.codeSent)
   })
 }
 

@@ -17,7 +17,6 @@ export const ACCOUNT_MSG = {
   unknownInvite: '邀请码不存在',
   taken: '该手机号已注册',
   unknownMobile: '该手机号未注册',
-  sameMobile: '新手机号不能与当前手机号相同',
   wrongTrade: '交易密码错误',
   tradeLocked: '交易密码错误次数过多，请15分钟后再试',
   noTradePassword: '请先设置交易密码',

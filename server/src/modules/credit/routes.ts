@@ -1,7 +1,7 @@
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Body, Id, Int, Page, Text, Type } from '../../http/schema.js'
-import { clientAddress } from '../sms/index.js'
+import { clientAddress } from '../../http/client.js'
 import { creditFigures, claimTask } from './tasks.js'
 import { recordPage } from './records.js'
 import { transferCredit, transferFigures } from './transfers.js'

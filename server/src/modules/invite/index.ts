@@ -5,7 +5,7 @@ import { Refusal, TOO_OFTEN } from '../../common/errors.js'
 import { Body, Text } from '../../http/schema.js'
 import { writeTransaction } from '../../db/index.js'
 import { TimeWindow } from '../../db/window.js'
-import { clientAddress } from '../sms/index.js'
+import { clientAddress } from '../../http/client.js'
 
 export const INVITE_MSG = { noCode: '邀请码不存在' }
 

@@ -154,13 +154,26 @@ describe('inviter code', () => {
 })
 
 describe('mobile-number change', () => {
+  it('sends its code only to a signed-in member, for a number nobody holds', async () => {
+    const m = await signedInMember(app)
+    const other = await signedInMember(app)
+    const send = (phone: string, token?: string) => call(app, '/api/user/send_mobile_code', { phone }, token)
+    expect((await send('13700000003')).code).toBe(401)
+    expect((await send((await member(m.id)).mobile, m.token)).msg).toBe('新手机号不能与当前手机号相同')
+    expect((await send((await member(other.id)).mobile, m.token)).msg).toBe('该手机号已注册')
+    expect((await send('1234', m.token)).msg).toBe('手机号格式有误')
+    expect(await send('13700000003', m.token)).toMatchObject({ code: 1, msg: '验证码已发送' })
+    const row = await app.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', '13700000003').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ purpose: 'change_mobile' })
+  })
+
   it('needs the code sent to the new number, which must be free', async () => {
     const m = await signedInMember(app)
     const other = await signedInMember(app)
     const taken = (await member(other.id)).mobile
     // No code can be had for a registered number, so a taken number is refused without saying so.
     expect((await call(app, '/api/user/mobile_up', { mobile: taken, captcha: '123456' }, m.token)).msg).toBe('请先获取验证码')
-    expect((await call(app, '/api/user/mobile_up', { mobile: (await member(m.id)).mobile, captcha: '1' }, m.token)).msg).toBe('新手机号不能与原手机号相同')
+    expect((await call(app, '/api/user/mobile_up', { mobile: (await member(m.id)).mobile, captcha: '1' }, m.token)).msg).toBe('新手机号不能与当前手机号相同')
     expect((await call(app, '/api/user/mobile_up', { mobile: '1234', captcha: '1' }, m.token)).msg).toBe('手机号格式有误')
 
     const fresh = '13712345678'

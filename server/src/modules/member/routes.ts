@@ -7,9 +7,12 @@ import { Refusal } from '../../common/errors.js'
 import { Body, Int, Page, Text, Type } from '../../http/schema.js'
 import { writeTransaction } from '../../db/index.js'
 import { now } from '../../common/time.js'
-import { checkCode, isMobile, useCode } from '../sms/index.js'
+import { checkCode, issueCode, useCode } from '../sms/index.js'
+import { isMobile } from '../../common/mobile.js'
 import { dayStart } from '../../db/day.js'
-import { findById, memberRecord, normaliseInviteCode } from '../account/members.js'
+import { findById, memberIdByMobile, memberRecord, normaliseInviteCode } from '../account/members.js'
+import { countLookup } from '../account/guards.js'
+import { clientAddress } from '../../http/client.js'
 import { normaliseIdCard } from './idcard.js'
 import { pictureKind } from './picture.js'
 import { teamPage, teamSummary } from './team.js'
@@ -156,6 +159,18 @@ export async function memberRoutes(app: Api, ctx: ModuleContext): Promise<void> 
       await trx.updateTable('members').set({ inviter_id: inviter.id }).where('id', '=', req.memberId).where('inviter_id', 'is', null).execute()
     })
     return ok(null, M.inviterSaved)
+  })
+
+  // Codes go only to numbers nobody holds; telling a taken one is bounded by the per-address count.
+  app.post('/api/user/send_mobile_code', { schema: { body: Body({ phone: Text(1024, M.badMobile) }, M.badInput) } }, async (req) => {
+    const mobile = req.body.phone.trim()
+    if (!isMobile(mobile)) throw new Refusal(M.badMobile)
+    await countLookup(db, clientAddress(req))
+    const owner = await memberIdByMobile(db, mobile)
+    if (owner === req.memberId) throw new Refusal(M.sameMobile)
+    if (owner !== undefined) throw new Refusal(M.mobileTaken)
+    await issueCode(ctx, { mobile, purpose: 'change_mobile', ip: clientAddress(req), log: req.log })
+    return ok(null, M.codeSent)
   })
 
   app.post('/api/user/mobile_up', { schema: { body: Body({ mobile: Text(32, M.badMobile), captcha: Text(16) }, M.badMobile) } }, async (req) => {

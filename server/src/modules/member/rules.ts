@@ -1,5 +1,6 @@
 export const MEMBER_MSG = {
   loaded: '获取成功',
+  badInput: '请求参数有误',
   mayVerify: '请完成实名认证',
   alreadyVerified: '您已完成实名认证',
   badName: '请输入真实姓名',
@@ -24,7 +25,8 @@ export const MEMBER_MSG = {
   inviteCycle: '不能绑定自己团队中的成员',
   inviterSaved: '绑定成功',
   badMobile: '手机号格式有误',
-  sameMobile: '新手机号不能与原手机号相同',
+  sameMobile: '新手机号不能与当前手机号相同',
+  codeSent: '验证码已发送',
   mobileTaken: '该手机号已注册',
   mobileChanged: '手机号修改成功',
   badType: '类型有误',

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Database, Tx } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { writeTransaction } from '../../db/index.js'
@@ -26,12 +26,6 @@ export const MSG = {
   dead: '验证码已失效，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const
-
-const MOBILE = /^1[3-9]\d{9}$/
-export const isMobile = (value: string) => MOBILE.test(value)
-
-/** The client's address for per-address limits. */
-export const clientAddress = (request: FastifyRequest) => request.ip
 
 export { dayStart } from '../../db/day.js'
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
 
-export { issueCode, checkCode, useCode, consumeCode, isMobile, clientAddress, MSG as SMS_MSG } from './codes.js'
+export { issueCode, checkCode, useCode, consumeCode, MSG as SMS_MSG } from './codes.js'
 export type { SmsSender } from './sender.js'
 export type { SmsPurpose } from './tables.js'
 
