@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO, dragCaptcha, expectRoute, latestCode, signIn, top } from './support.ts'
+import type { Page } from '@playwright/test'
+import { DEMO, dragCaptcha, expect, expectRoute, latestCode, signIn, test, top } from './support.ts'
 
 const NEW_MEMBER = { mobile: '13912340001', password: 'Newmember2026', reset: 'Resetpass2026' }
 

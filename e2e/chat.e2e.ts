@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { DEMO, expectRoute, signIn, top } from './support.ts'
+import type { Browser, Page } from '@playwright/test'
+import { DEMO, expect, expectRoute, type Guard, signIn, test, top } from './support.ts'
 
 /** A plain picture of one colour, for sending from either side. */
 function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
@@ -33,8 +33,8 @@ function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer 
 const PNG = png(240, 160, [120, 170, 255])
 const PNG2 = png(200, 200, [255, 190, 90])
 
-async function consolePage(browser: Browser, username: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+async function consolePage(browser: Browser, guard: Guard, username: string): Promise<Page> {
+  const ctx = guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 }))
   const page = await ctx.newPage()
   await page.goto('/kefu-console/')
   await page.locator('#signin-username').fill(username)
@@ -46,8 +46,8 @@ async function consolePage(browser: Browser, username: string): Promise<Page> {
   return page
 }
 
-test('a member and a representative exchange text, an emoji, pictures and a goods card', async ({ page, browser }) => {
-  const desk = await consolePage(browser, 'kefu01')
+test('a member and a representative exchange text, an emoji, pictures and a goods card', async ({ page, browser, guard }) => {
+  const desk = await consolePage(browser, guard, 'kefu01')
   await signIn(page, DEMO.verified, DEMO.password)
   // Through the personal center's entry, as a member gets there.
   await top(page).locator('.tabbar__item[data-index="2"]').click()
@@ -114,7 +114,7 @@ test('a member and a representative exchange text, an emoji, pictures and a good
   await desk.context().close()
 })
 
-test('a visitor with nobody online leaves a message that reaches the console inbox', async ({ page, browser }) => {
+test('a visitor with nobody online leaves a message that reaches the console inbox', async ({ page, browser, guard }) => {
   await page.goto('/#/pages/kefu/kefu')
   await expectRoute(page, 'pages/kefu/kefu')
   const chat = top(page)
@@ -129,7 +129,7 @@ test('a visitor with nobody online leaves a message that reaches the console inb
   await expect(page.getByText('留言成功，我们会尽快与您联系~')).toBeVisible()
   await expect(chat.locator('#c-contact')).toHaveValue('')
 
-  const desk = await consolePage(browser, 'kefu02')
+  const desk = await consolePage(browser, guard, 'kefu02')
   await desk.locator('.side__tab[data-tab=inbox]').click()
   const note = desk.locator('.note').first()
   await expect(note).toContainText('李先生')

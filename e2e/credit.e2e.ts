@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO, expectRoute, serverDb, signIn, top } from './support.ts'
+import type { Page } from '@playwright/test'
+import { DEMO, expect, expectRoute, serverDb, signIn, test, top } from './support.ts'
 
 /** Opens a screen by its address inside the running session, so the memory token stays set. */
 async function open(page: Page, route: string) {
@@ -22,7 +22,7 @@ async function shoot(page: Page, name: string) {
   await page.screenshot({ path: `shots/${name}.png` })
 }
 
-test('a verified member claims a task reward, pages the credit history and gives credit with the trade password', async ({ page, browser }) => {
+test('a verified member claims a task reward, pages the credit history and gives credit with the trade password', async ({ page, browser, guard }) => {
   await signIn(page, DEMO.verified, DEMO.password)
   await open(page, 'pages/my/credit-score/credit-score')
   const score = top(page).locator('[data-test=score]')
@@ -53,6 +53,7 @@ test('a verified member claims a task reward, pages the credit history and gives
 
   // The second demo member watches their own credit in another session.
   const other = await browser.newPage()
+  guard.watch(other.context())
   await signIn(other, DEMO.unverified, DEMO.password)
   await open(other, 'pages/my/credit-score/credit-score')
   const otherScore = top(other).locator('[data-test=score]')

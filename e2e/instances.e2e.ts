@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
-import { DEMO, expectRoute, top } from './support.ts'
+import { DEMO, expect, expectRoute, type Guard, test, top } from './support.ts'
 
 /**
  * Two server instances on one PostgreSQL database behind Debian's nginx (round-robin, WebSocket
@@ -190,8 +190,8 @@ async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
   }
 }
 
-async function consoleAt(browser: Browser, port: number): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+async function consoleAt(browser: Browser, guard: Guard, port: number): Promise<Page> {
+  const ctx = guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }))
   const desk = await ctx.newPage()
   await desk.goto(`http://127.0.0.1:${port}/kefu-console/`)
   await desk.locator('#signin-username').fill('kefu01')
@@ -201,14 +201,14 @@ async function consoleAt(browser: Browser, port: number): Promise<Page> {
   return desk
 }
 
-test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser }) => {
+test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser, guard }) => {
   // Both instances up again (the journey above killed one).
   for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
   for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
   const [p, q] = [...instances.keys()]
 
   // The representative works on one instance directly; the member comes through the proxy.
-  let desk = await consoleAt(browser, p!)
+  let desk = await consoleAt(browser, guard, p!)
   const [deskInstance] = await chatInstances('csr')
   await page.goto(`${proxy}/`)
   await expectRoute(page, 'pages/account/login/login')
@@ -225,7 +225,7 @@ test("a member and a representative on different instances chat, and the member'
   let memberPort = q!
   if (memberInstance === deskInstance) {
     await desk.context().close()
-    desk = await consoleAt(browser, q!)
+    desk = await consoleAt(browser, guard, q!)
     memberPort = p!
   }
 

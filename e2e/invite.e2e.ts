@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import { expect, test } from '@playwright/test'
-import { DEMO, expectRoute, signIn, top } from './support.ts'
+import { DEMO, expect, expectRoute, signIn, test, top } from './support.ts'
 
 const require = createRequire(import.meta.url)
 const { PNG } = require('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } }

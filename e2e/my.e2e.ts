@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
-import { dragCaptcha, expectRoute, latestCode, serverDb, signIn, top } from './support.ts'
+import type { APIRequestContext } from '@playwright/test'
+import { dragCaptcha, expect, expectRoute, latestCode, serverDb, signIn, test, top } from './support.ts'
 
 // A member of its own, so the demo members keep the state the other journeys expect.
 const MEMBER = { mobile: '13912340009', password: 'Mypages2026' }

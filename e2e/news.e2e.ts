@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO, expectRoute, signIn, top } from './support.ts'
+import type { Page } from '@playwright/test'
+import { DEMO, expect, expectRoute, signIn, test, top } from './support.ts'
 
 /** Scrolls as a finger does: some way down first, then to the very end. */
 async function scrollToEnd(page: Page) {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO, signIn, top, writableServerDb } from './support.ts'
+import type { Page } from '@playwright/test'
+import { DEMO, expect, signIn, test, top, writableServerDb } from './support.ts'
 
 const ROWS = 25
 

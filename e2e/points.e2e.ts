@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { DEMO, expectRoute, serverDb, signIn, top } from './support.ts'
+import { DEMO, expect, expectRoute, serverDb, signIn, test, top } from './support.ts'
 
 test('an unverified member is stopped at the identity check', async ({ page }) => {
   await signIn(page, DEMO.unverified, DEMO.password)

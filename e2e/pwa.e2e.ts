@@ -3,12 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
-import { expect, test } from '@playwright/test'
-import { DEMO, expectRoute, top } from './support.ts'
+import { DEMO, expect, expectRoute, test, top } from './support.ts'
 
 const sw = path.resolve('app/dist/sw.js')
 
-test('the app starts offline on its login screen, requests say "网络错误", and a new deployment is offered', async ({ page, context }) => {
+test('the app starts offline on its login screen, requests say "网络错误", and a new deployment is offered', async ({ page, context, guard }) => {
+  guard.allow(/net::ERR_(INTERNET_DISCONNECTED|FAILED)\b/, 'the journey takes the browser offline, and the worker finds no network either')
   await page.goto('/')
   await expectRoute(page, 'pages/account/login/login')
   // The shell is precached once the worker has taken control.
@@ -42,10 +42,10 @@ test('the app starts offline on its login screen, requests say "网络错误", a
   }
 })
 
-test('the browser finds the app installable', async ({ baseURL }) => {
+test('the browser finds the app installable', async ({ baseURL, guard }) => {
   // Test contexts are private windows, where nothing installs; a profile of its own is not.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-install-'))
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, baseURL })
+  const context = guard.watch(await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, baseURL }))
   try {
     const page = await context.newPage()
     await page.goto('/')

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test'
 import { routes } from '../app/src/app/routeTable.ts'
-import { DEMO, expectRoute, top } from './support.ts'
+import { DEMO, expect, expectRoute, test, top } from './support.ts'
 
 test('a cold start opens the login screen even with a valid token stored', async ({ page, request }) => {
   const res = await request.post('/api/user/login', { data: { params: { phone: DEMO.verified, password: DEMO.password } } })
@@ -34,8 +33,6 @@ test('every registered screen opens by its address', async ({ page }) => {
 })
 
 test('the login screen paints before any script has run, and what is typed and tapped meanwhile is kept when the app takes it over', async ({ page }) => {
-  const errors: string[] = []
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   let release = () => {}
   const held = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/assets/index-*.js', async (route) => {
@@ -56,12 +53,9 @@ test('the login screen paints before any script has run, and what is typed and t
   await expect(form.locator('[data-test="remember"]')).toHaveAttribute('aria-checked', 'true')
   await form.locator('[data-test="submit"]').click()
   await expectRoute(page, 'pages/tabbar/home/home')
-  expect(errors).toEqual([])
 })
 
 test('what the device remembers shows on the drawn login screen once the app has it', async ({ page }) => {
-  const errors: string[] = []
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   await page.goto('/')
   await expectRoute(page, 'pages/account/login/login')
   await top(page).locator('[data-test="remember"]').click()
@@ -71,5 +65,23 @@ test('what the device remembers shows on the drawn login screen once the app has
   await expect(top(page).locator('[data-test="remember"] .acc-check__box')).toHaveClass(/acc-check__box--on/)
   await top(page).locator('[data-test="switch-way"]').click()
   await expect(top(page).locator('[data-test="code-form"]')).toBeVisible()
-  expect(errors).toEqual([])
+})
+
+test('a journey sees what a member would: a broken picture, a console error and a thrown error all count', async ({ page, guard }) => {
+  await page.goto('/')
+  await expectRoute(page, 'pages/account/login/login')
+  await page.evaluate(() => {
+    const img = document.createElement('img')
+    img.src = '/static/common/nothing-here.svg'
+    document.body.append(img)
+    console.error('drawn wrong')
+    setTimeout(() => {
+      throw new Error('thrown late')
+    })
+  })
+  await expect.poll(() => guard.problems.length).toBeGreaterThanOrEqual(4)
+  const seen = guard.take().join('\n')
+  expect(seen).toMatch(/^404 GET .*\/static\/common\/nothing-here\.svg$/m)
+  expect(seen).toContain('console error: drawn wrong')
+  expect(seen).toContain('page error: Error: thrown late')
 })

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from './chromium.ts'
 import { routes as table } from '../app/src/app/routeTable.ts'
-import { DEMO } from './support.ts'
+import { DEMO, Guard } from './support.ts'
 
 const base = process.env.QV_BASE_URL!
 // --unverified signs in as the demo member without verification or history: the empty states.
@@ -31,6 +31,15 @@ const sampleQuery: Record<string, string> = {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 const page = await browser.newPage({ viewport: { width, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+// What a member would see go wrong on each screen, as the journeys judge it.
+const guard = new Guard()
+guard.watch(page.context())
+const faults: string[] = []
+function report(screen: string) {
+  const seen = guard.take()
+  for (const line of seen) console.log(`${screen}: ${line}`)
+  if (seen.length) faults.push(screen)
+}
 
 async function signIn() {
   await page.goto(base + '/')
@@ -47,6 +56,7 @@ async function signIn() {
 }
 
 const signedIn = await signIn()
+report("sign-in")
 console.log(signedIn ? `signed in as ${member}` : 'not signed in (no login yet)')
 let n = 0
 for (const { route, tab } of routes) {
@@ -62,6 +72,7 @@ for (const { route, tab } of routes) {
   await page.waitForTimeout(900)
   const file = path.join(out, `${String(n).padStart(2, '0')}-${route.replace(/^pages\//, '').replace(/\//g, '_')}.png`)
   await page.screenshot({ path: file })
+  report(route)
 }
 console.log(`wrote ${only.length ? 'selected' : routes.length} screenshots to ${out}`)
 
@@ -81,6 +92,7 @@ if (process.argv.includes('--popups')) {
     } catch (e) {
       console.log(`no ${name} pop-up: ${(e as Error).message.split('\n')[0]}`)
     }
+    report(`popup ${name}`)
     await page.keyboard.press('Escape').catch(() => {})
   }
   await snap('cache', async () => {
@@ -131,3 +143,7 @@ if (process.argv.includes('--popups')) {
   })
 }
 await browser.close()
+if (faults.length) {
+  console.log(`screens with a page error, a console error or a failed load: ${faults.join(', ')}`)
+  process.exitCode = 1
+}

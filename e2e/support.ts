@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import type { Page } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/src/modules/account/demo.ts'
 
 /** The running server's database, opened read-only: tests read what a phone would receive. */
@@ -69,3 +69,63 @@ export async function dragCaptcha(page: Page, mobile: string): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
+
+/**
+ * What a member would see go wrong: an error thrown in a page, a console error, or an answer of
+ * 400 or more (or no answer) for anything a page loads. A journey that arranges such an answer
+ * itself names it with `allow`; everything else fails the journey when it ends.
+ */
+export class Guard {
+  readonly problems: string[] = []
+  private readonly allowed: { match: RegExp; why: string }[] = []
+  private readonly watched = new WeakSet<BrowserContext>()
+
+  /** Problems the journey arranged itself, matched against the line the guard would record. */
+  allow(match: RegExp, why: string): void {
+    this.allowed.push({ match, why })
+  }
+
+  private record(line: string): void {
+    if (!this.allowed.some(({ match }) => match.test(line))) this.problems.push(line)
+  }
+
+  /** Watches every page of a context, those opened later included. */
+  watch(context: BrowserContext): BrowserContext {
+    if (this.watched.has(context)) return context
+    this.watched.add(context)
+    context.on('weberror', (e) => this.record(`page error: ${e.error().stack ?? e.error().message}`))
+    context.on('console', (m) => {
+      const where = m.location().url
+      if (m.type() === 'error') this.record(`console error: ${m.text()}${where ? ` (${where})` : ''}`)
+    })
+    context.on('response', (r) => {
+      if (r.status() >= 400) this.record(`${r.status()} ${r.request().method()} ${r.url()}`)
+    })
+    context.on('requestfailed', (r) => {
+      const failure = r.failure()?.errorText ?? 'failed'
+      // An abort is the page's own doing: a navigation away, or a request it cancelled.
+      if (failure !== 'net::ERR_ABORTED') this.record(`${failure} ${r.method()} ${r.url()}`)
+    })
+    return context
+  }
+
+  /** Takes what was recorded so far (for a report per screen). */
+  take(): string[] {
+    return this.problems.splice(0)
+  }
+}
+
+/** Every journey's `test`: its own context is watched from the start, and any it opens through `guard.watch`. */
+export const test = base.extend<{ guard: Guard }>({
+  guard: [
+    async ({ context }, use) => {
+      const guard = new Guard()
+      guard.watch(context)
+      await use(guard)
+      expect(guard.problems, 'what the pages loaded and logged').toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }

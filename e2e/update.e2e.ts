@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, test } from '@playwright/test'
-import { expectRoute, top } from './support.ts'
+import { expect, expectRoute, test, top } from './support.ts'
 
 const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE: process.env.QV_DB }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
 
