@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, expect, expectRoute, type Guard, signIn, test, top } from './support.ts'
+import { DEMO, expect, expectRoute, type Guard, signIn, test, top, writableServerDb } from './support.ts'
 
 /** A plain picture of one colour, for sending from either side. */
 function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
@@ -135,5 +135,54 @@ test('a visitor with nobody online leaves a message that reaches the console inb
   await expect(note).toContainText('李先生')
   await expect(note).toContainText('13900001111')
   await expect(note.locator('.note__text')).toHaveText('想了解会员积分规则<script>alert(1)</script>')
+  await desk.context().close()
+})
+
+/** Gives a member an earlier, closed conversation of `n` messages, oldest first, an hour ago. */
+function seedRecord(mobile: string, n: number): void {
+  const db = writableServerDb()
+  const { id } = db.prepare('select id from members where mobile = ?').get(mobile) as { id: number }
+  const csr = db.prepare("select id from chat_csrs where username = 'kefu02'").get() as { id: number }
+  const at = Math.floor(Date.now() / 1000) - 3600
+  const session = db
+    .prepare("insert into chat_sessions (user_key, csr_id, status, created_at, last_message_at, closed_at) values (?, ?, 'closed', ?, ?, ?)")
+    .run(`member:${id}`, csr.id, at, at + n, at + n).lastInsertRowid
+  const add = db.prepare('insert into chat_messages (session_id, sender, sender_id, message, message_type, status, created_at) values (?, ?, ?, ?, 0, 1, ?)')
+  for (let i = 1; i <= n; i++) add.run(session, i % 2 ? 'user' : 'csr', i % 2 ? id : csr.id, `第${i}条`, at + i)
+  db.close()
+}
+
+test('a long record opens at its newest message and pages back only when the member scrolls to the top', async ({ page, browser, guard }) => {
+  seedRecord(DEMO.unverified, 25)
+  const desk = await consolePage(browser, guard, 'kefu02')
+  const asked: unknown[] = []
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload))
+      if (frame.a === 'chatRecord') asked.push(frame.data.page)
+    }),
+  )
+  await signIn(page, DEMO.unverified, DEMO.password)
+  await top(page).locator('.tabbar__item[data-index="2"]').click()
+  await top(page).locator('.entry[data-url="/pages/kefu/kefu"]').click()
+  await expectRoute(page, 'pages/kefu/kefu')
+  const chat = top(page)
+  const messages = chat.locator('[data-test=message]')
+  await expect(messages).toHaveCount(20)
+  await expect(messages.last()).toContainText('第25条')
+  // Long enough for the scroll to the end and for any request it might set off.
+  await page.waitForTimeout(1500)
+  expect(asked).toEqual([])
+  await expect(messages.last()).toBeInViewport()
+
+  const list = chat.locator('[data-test=message-list]')
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.wheel(0, -20000)
+  await expect(messages).toHaveCount(25)
+  expect(asked).toEqual([2])
+  await expect(messages.first()).toContainText('第1条')
+  // The message that was at the top stays in view once the older page is in front.
+  await expect(chat.locator('[data-test=message]', { hasText: '第6条' })).toBeInViewport()
   await desk.context().close()
 })

@@ -139,6 +139,29 @@ describe('chat screen', () => {
     wrapper.unmount()
   })
 
+  it('the scroll to the end of the first page asks for no older page; the member scrolling up to the top does', async () => {
+    vi.useFakeTimers()
+    const { receive, s, $, wrapper } = await open()
+    receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '09:00', data: [{ id: 8, sender: 'csr', message: '最新', message_type: 0 }] }] } })
+    await flushPromises()
+    const el = $('[data-test=message-list]').element as HTMLElement
+    let top = 0
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true })
+    const scrollTo = async (v: number) => {
+      top = v
+      await $('[data-test=message-list]').trigger('scroll')
+    }
+    const records = () => s.sent.map((t) => JSON.parse(t)).filter((f) => f.a === 'chatRecord')
+    // The first steps of the smooth scroll down still lie near the top.
+    await scrollTo(10)
+    await scrollTo(40)
+    await scrollTo(900)
+    expect(records()).toEqual([])
+    await scrollTo(30)
+    expect(records()).toEqual([{ c: 'Message', a: 'chatRecord', data: { session_id: 5, page: 2 } }])
+    wrapper.unmount()
+  })
+
   it('the input stays above the on-screen keyboard', async () => {
     const { double, $, wrapper } = await open()
     await $('[data-test=input]').trigger('focus')
