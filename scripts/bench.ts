@@ -18,7 +18,7 @@ import { chromium } from 'playwright-core'
 import pg from 'pg'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { openDatabase } from '../server/src/db/open.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { insertMember } from '../server/src/modules/account/members.ts'
 

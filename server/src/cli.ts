@@ -1,4 +1,5 @@
-import { DatabaseError, openDatabase, migrate, startUp } from './db/index.js'
+import { migrate, startUp } from './db/start-up.js'
+import { DatabaseError, openDatabase } from './db/open.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import { Refusal } from './common/errors.js'

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js'
 import { SettingsError, settingsFromEnv } from './settings.js'
-import { DatabaseError } from './db/index.js'
+import { DatabaseError } from './db/open.js'
 import { DEMO_ACCOUNTS } from './modules/account/demo.js'
 import { DEMO_CSRS } from './chat/seed.js'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { openChannel } from '../src/db/index.js'
+import { openChannel } from '../src/db/open.js'
 import type { Channel } from '../src/db/channel.js'
 import { eachTestApp, onPostgres } from './helpers.js'
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.js'
+import { openDatabase } from '../src/db/open.js'
 import { onPostgres } from './helpers.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-checkpoint-'))

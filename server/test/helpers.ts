@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, inject, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { openDatabase } from '../src/db/index.js'
+import { openDatabase } from '../src/db/open.js'
 import type { Database } from '../src/db/schema.js'
 import { buildApp } from '../src/app.js'
 import { testSettings, type Settings } from '../src/settings.js'

@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node'
 import { sql } from 'kysely'
-import { migrate, openDatabase, startUp } from '../src/db/index.js'
+import { migrate, startUp } from '../src/db/start-up.js'
+import { openDatabase } from '../src/db/open.js'
 import { coreMigrations } from '../src/db/core-migration.js'
 import { modules } from '../src/modules/index.js'
 import { startCluster } from './cluster.js'

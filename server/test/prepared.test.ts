@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { writeTransaction } from '../src/db/index.js'
+import { writeTransaction } from '../src/db/transaction.js'
 import { preparedQuery } from '../src/db/prepared.js'
 import { eachTestApp, signedInMember } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Database } from '../db/schema.js'
-import { writeTransaction } from '../db/index.js'
+import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
 

@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './schema.js'
-import { directStatements, onPostgres } from './index.js'
+import { onPostgres } from './open.js'
+import { directStatements } from './transaction.js'
 
 type Slot = { arg: string } | { value: unknown }
 interface Template {

@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { TimeWindow } from '../../db/window.js'
 import { Refusal } from '../../common/errors.js'
 import { HASHING_BUSY } from './hashing.js'

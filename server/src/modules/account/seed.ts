@@ -1,6 +1,6 @@
 import type { ModuleContext } from '../types.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { hashSecret } from './passwords.js'
 import { insertMember } from './members.js'

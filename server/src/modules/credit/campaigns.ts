@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'

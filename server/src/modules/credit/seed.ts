@@ -1,5 +1,5 @@
 import type { ModuleContext } from '../types.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import type { Tx } from '../../db/schema.js'
 import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'

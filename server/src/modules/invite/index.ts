@@ -3,7 +3,7 @@ import type { ServerModule, Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Refusal, TOO_OFTEN } from '../../common/errors.js'
 import { Body, Text } from '../../http/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { TimeWindow } from '../../db/window.js'
 import { clientAddress } from '../../http/client.js'
 

@@ -1,5 +1,5 @@
 import type { Database } from '../../db/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'

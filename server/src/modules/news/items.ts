@@ -1,6 +1,6 @@
 import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, DB } from '../../db/schema.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { Refusal } from '../../common/errors.js'
 import { dayOf, formatMinute } from '../../db/day.js'

@@ -1,5 +1,5 @@
 import type { ModuleContext } from '../types.js'
-import { writeTransaction } from '../../db/index.js'
+import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { ARTICLES, COMMENTS, FAST, PARAGRAPHS, PLATFORMS, VIDEOS, pic, platformLogo, poster } from './content.js'
 import { MEDIA_PREFIX } from './site.js'

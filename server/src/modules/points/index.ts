@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { ServerModule } from '../types.js'
-import { onPostgres } from '../../db/index.js'
+import { onPostgres } from '../../db/open.js'
 import { pointsRoutes } from './routes.js'
 import { seedPoints } from './seed.js'
 import { totalAppliedDays } from './balances.js'
