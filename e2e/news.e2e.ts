@@ -94,3 +94,23 @@ test('a member watches a video and opens a platform page', async ({ page }) => {
   await expect(page.locator('.qv-navbar__title:visible', { hasText: name })).toBeVisible()
   await expect(top(page).frameLocator('iframe').locator('h1')).toHaveText(name)
 })
+
+test('a video opened by its address plays the address intact, cold, after an address change and after a reload', async ({ page }) => {
+  const src = '/media/news/demo.webm?k=1&n=a%2Bb'
+  const poster = '/static/news/video_0.svg?v=1&w=2'
+  const address = `/#/pages/news/video/video?src=${encodeURIComponent(src)}&poster=${encodeURIComponent(poster)}`
+  const player = () => top(page).locator('video')
+  const expectIntact = async () => {
+    await expectRoute(page, 'pages/news/video/video')
+    await expect(player()).toHaveAttribute('src', src)
+    await expect(player()).toHaveAttribute('poster', poster)
+  }
+  await page.goto(address)
+  await expectIntact()
+  await page.reload()
+  await expectIntact()
+  await page.goto('/')
+  await expectRoute(page, 'pages/account/login/login')
+  await page.evaluate((hash) => (location.hash = hash), address.slice(2))
+  await expectIntact()
+})

@@ -124,4 +124,18 @@ describe('page stack', () => {
     expect(nav.top?.query.src).toBe('https://a.b/c')
     expect(nav.top?.title).toBe('')
   })
+
+  it('decodes each query value once, and its own address opens the same values again', () => {
+    const src = 'https://cdn.test/v.mp4?sign=a%2Bb&t=1'
+    const nav = new Navigator(findRoute)
+    nav.reLaunch('/pages/account/login/login')
+    nav.navigateTo(`/pages/news/webview/webview?src=${encodeURIComponent(src)}&title=${encodeURIComponent('100% & ?=')}`)
+    const reopened = new Navigator(findRoute)
+    reopened.reLaunch('/pages/account/login/login')
+    reopened.navigateTo(nav.top!.url)
+    for (const n of [nav, reopened]) expect(n.top?.query).toEqual({ src, title: '100% & ?=' })
+    // A value written as it stands keeps a later "?" of its own.
+    nav.navigateTo('/pages/news/webview/webview?src=https://a.b/c?d')
+    expect(nav.top?.query.src).toBe('https://a.b/c?d')
+  })
 })

@@ -37,7 +37,10 @@ export function useRegistry(findRoute: RouteLookup): void {
 }
 
 export function parseUrl(url: string, findRoute: RouteLookup = installed): { route: RouteRecord; query: Query; path: string } {
-  const [path, search = ''] = url.split('?')
+  // Only the first "?" ends the path: a value given as it stands may hold more.
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const route = findRoute(path)
   if (!route) throw new NavigationError(`未注册的页面：${path}`)
   const query: Query = {}

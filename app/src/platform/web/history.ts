@@ -44,8 +44,12 @@ export function bindHistory(nav: Navigator): void {
   })
 }
 
-/** The route named by the start address, if any. */
+/**
+ * The route named by the address, if any, as it stands: the navigator decodes each query value
+ * once after splitting, so decoding here first would let an encoded "&", "?" or "%" in a value
+ * split or spoil it.
+ */
 export function startHash(): string {
-  const h = decodeURIComponent(location.hash.replace(/^#/, ''))
+  const h = location.hash.replace(/^#/, '')
   return h.startsWith('/pages/') ? h : ''
 }
