@@ -272,7 +272,8 @@ describe('review', () => {
       await fileApp.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
-  })
+    // Five starts of the command line, each compiling the server's sources: seconds apiece on a busy machine.
+  }, 60000)
 })
 
 describe('demo history', () => {
