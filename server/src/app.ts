@@ -17,7 +17,7 @@ import { everyAnswerHeaders } from './http/security.js'
 import { installAnswerHooks } from './http/answers.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
-import { modules } from './modules/index.js'
+import { modules } from './areas.js'
 import { setScryptCost } from './modules/account/passwords.js'
 import type { Settings } from './settings.js'
 

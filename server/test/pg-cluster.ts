@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { migrate, startUp } from '../src/db/start-up.js'
 import { openDatabase } from '../src/db/open.js'
 import { coreMigrations } from '../src/db/core-migration.js'
-import { modules } from '../src/modules/index.js'
+import { modules } from '../src/areas.js'
 import { startCluster } from './cluster.js'
 
 /**

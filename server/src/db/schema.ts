@@ -1,13 +1,4 @@
 import type { Generated, Kysely } from 'kysely'
-import type { SmsTables } from '../modules/sms/tables.js'
-import type { CaptchaTables } from '../modules/captcha/tables.js'
-import type { PointsTables } from '../modules/points/tables.js'
-import type { WheelTables } from '../modules/wheel/tables.js'
-import type { VersionTables } from '../modules/version/tables.js'
-import type { MemberTables } from '../modules/member/tables.js'
-import type { NewsTables } from '../modules/news/tables.js'
-import type { CreditTables } from '../modules/credit/tables.js'
-import type { ChatTables } from '../chat/tables.js'
 
 export interface MemberTable {
   id: Generated<number>
@@ -69,16 +60,14 @@ export interface WindowEventTable {
   created_at: number
 }
 
-export interface CoreTables {
+/** Every table: the core ones here; each area's own join them where the areas are listed (`../areas.ts`). */
+export interface DB {
   members: MemberTable
   sessions: SessionTable
   score_records: ScoreRecordTable
   /** Login and trade-password failures, SMS sends and number lookups are counted here. */
   window_events: WindowEventTable
 }
-
-/** Every table of every module. */
-export interface DB extends CoreTables, SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables {}
 
 export type Database = Kysely<DB>
 

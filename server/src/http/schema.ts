@@ -1,5 +1,10 @@
 import { Type, type TSchema } from 'typebox'
 import type { Ajv } from 'ajv'
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+
+/** A Fastify scope whose handler types come from the route schemas (TypeBox). */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
 /**
  * Schema atoms shared by every route. A field may carry `message`: the refusal the member

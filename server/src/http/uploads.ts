@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import type { Api } from '../modules/types.js'
+import type { Api } from './schema.js'
 
 /**
  * Takes picture uploads in the scope it is given. Only the scopes whose routes take files

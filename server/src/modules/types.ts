@@ -1,5 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Api } from '../http/schema.js'
 import type { Migration } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
@@ -9,8 +8,7 @@ export interface ModuleContext {
   settings: Settings
 }
 
-/** A Fastify scope whose handler types come from the route schemas (TypeBox). */
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+export type { Api } from '../http/schema.js'
 
 /** One area of the server: its routes, its tables and its demo data. */
 export interface ServerModule {
