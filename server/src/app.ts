@@ -18,6 +18,7 @@ import { installAnswerHooks } from './http/answers.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './areas.js'
+import { registerDesk } from './modules/staff/index.js'
 import { setScryptCost } from './modules/account/passwords.js'
 import type { Settings } from './settings.js'
 
@@ -101,6 +102,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         await m.memberRoutes!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
       })
   }
+  await registerDesk(app, ctx, modules)
   // Instances starting together on one database seed one after the other, the later finding the data there.
   if (settings.seed) await startUp(db, async () => {
     for (const m of modules) await m.seed?.(ctx)

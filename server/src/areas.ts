@@ -11,6 +11,7 @@ import { version } from './modules/version/index.js'
 import { member } from './modules/member/index.js'
 import { credit } from './modules/credit/index.js'
 import { chat } from './chat/index.js'
+import { staff } from './modules/staff/index.js'
 import type { SmsTables } from './modules/sms/tables.js'
 import type { CaptchaTables } from './modules/captcha/tables.js'
 import type { PointsTables } from './modules/points/tables.js'
@@ -20,11 +21,12 @@ import type { MemberTables } from './modules/member/tables.js'
 import type { NewsTables } from './modules/news/tables.js'
 import type { CreditTables } from './modules/credit/tables.js'
 import type { ChatTables } from './chat/tables.js'
+import type { StaffTables } from './modules/staff/tables.js'
 
 /** Every area of the server. Order matters for migrations and seeds: accounts before what members own. */
-export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat]
+export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat, staff]
 
 // The database's schema takes every area's tables from here, so it need not import the areas.
 declare module './db/schema.js' {
-  interface DB extends SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables {}
+  interface DB extends SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables, StaffTables {}
 }

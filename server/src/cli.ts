@@ -7,7 +7,7 @@ import { modules } from './areas.js'
 import { pendingApplications, review } from './modules/points/index.js'
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js'
 import { listVersions, publishVersion, withdrawVersion } from './modules/version/index.js'
-import { addCsr, listCsrs, setCsrPassword } from './chat/operator.js'
+import { staffCommands } from './modules/staff/index.js'
 
 const USAGE = `usage: npm run server -- <command>
 
@@ -21,9 +21,12 @@ commands:
                           the package into PACKAGE_DIR, served at PUBLIC_URL/packages/…
   withdraw-version <code> take a published version back
   versions                the published versions, newest first
-  kefu list               representatives' accounts of the chat console
-  kefu add <name> <nick>  add a representative (password in KEFU_PASSWORD)
-  kefu password <name>    set a representative's password (KEFU_PASSWORD)
+  staff add --role operator|representative <name> [--nickname <nick>]
+                          add a staff account of the desk (/desk/); the password comes from
+                          STAFF_PASSWORD or is asked for at the terminal
+  staff password <name>   set a new password (likewise); ends the account's sign-ins
+  staff disable <name>    stop an account from signing in; staff enable <name> lets it again
+  staff list              the staff accounts
 
 The database is the one the server uses (DATABASE_URL when set, else DATABASE, default
 data/quenvix.sqlite).`
@@ -44,11 +47,7 @@ const commands: Record<string, Record<string, Command>> = {
     approve: (db, args) => decide(db, args, 'approve'),
     reject: (db, args) => decide(db, args, 'reject'),
   },
-  kefu: {
-    list: async (db) => console.log(await listCsrs(db)),
-    add: async (db, args) => console.log(await addCsr(db, args[0]!, args[1]!)),
-    password: async (db, args) => console.log(await setCsrPassword(db, args[0]!)),
-  },
+  staff: staffCommands,
 }
 
 /** Single-word commands. */

@@ -3,6 +3,7 @@ import { SettingsError, settingsFromEnv } from './settings.js'
 import { DatabaseError } from './db/open.js'
 import { DEMO_ACCOUNTS } from './modules/account/demo.js'
 import { DEMO_CSRS } from './chat/seed.js'
+import { DEMO_OPERATORS } from './modules/staff/index.js'
 
 /** A start that cannot work ends with one line saying what to change, not a stack trace. */
 function refuseToStart(message: string): never {
@@ -43,5 +44,9 @@ if (settings.seed && DEMO_ACCOUNTS.length) {
 if (settings.seed && DEMO_CSRS.length) {
   console.log(`Customer-service console at ${url}/kefu-console/ (account / password):`)
   for (const c of DEMO_CSRS) console.log(`  ${c.username} / ${c.password}  ${c.nickname}`)
+}
+if (settings.seed && DEMO_OPERATORS.length) {
+  console.log(`Staff desk at ${url}/desk/ (operator account / password):`)
+  for (const o of DEMO_OPERATORS) console.log(`  ${o.username} / ${o.password}`)
 }
 if (settings.smsOutbox) console.log('SMS codes are written to this console (development outbox).')

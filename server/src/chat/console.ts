@@ -67,6 +67,8 @@ export async function consoleRoutes(app: Api, ctx: ModuleContext): Promise<void>
       // Unknown names cost a hash too, so timing tells nothing.
       const good = await verifySecret(password, csr?.password_hash ?? 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
       if (!csr || !good) return { code: 0, msg: '账号或密码错误', data: null }
+      const staff = await db.selectFrom('staff_accounts').select('disabled').where('csr_id', '=', csr.id).executeTakeFirst()
+      if (staff?.disabled) return { code: 0, msg: '该账号已停用', data: null }
       await store.forget(db, account)
       const token = await store.issueToken(db, { kind: 'csr', id: csr.id })
       return { code: 1, msg: '登录成功', data: { token, csr: { id: csr.id, nickname: csr.nickname, status: csr.status } } }
