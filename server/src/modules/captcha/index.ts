@@ -13,7 +13,10 @@ import { issueCode } from '../sms/index.js'
 import { clientAddress } from '../../http/client.js'
 import { isMobile } from '../../common/mobile.js'
 import { countLookup, memberIdByMobile } from '../account/index.js'
-import { GAP_X, GAP_Y, placeholder, puzzlePictures, WIDTH, type Puzzle } from './picture.js'
+import { GAP_X, GAP_Y, WIDTH, type Puzzle } from './geometry.js'
+
+// The picture library is loaded with the first picture asked for, not with the server.
+const drawing = () => import('./picture.js')
 
 export const CAPTCHA = { seconds: 5 * 60, tolerance: 8, failures: 4 }
 
@@ -57,7 +60,7 @@ function picturesOf(sessionId: string, p: Puzzle) {
   const key = `${sessionId}:${p.seed}:${p.gap_x}:${p.gap_y}`
   let pictures = drawn.get(key)
   if (!pictures) {
-    pictures = puzzlePictures(p)
+    pictures = drawing().then((d) => d.puzzlePictures(p))
     drawn.set(key, pictures)
     pictures.catch(() => drawn.delete(key))
     if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!)
@@ -140,7 +143,7 @@ export const captcha: ServerModule = {
     app.setErrorHandler(async (err: FastifyError, request, reply) => {
       if (!err.validation) throw err
       const type = (request.query as { type?: unknown } | undefined)?.type
-      if (type === 'zhutu' || type === 'futu') return sendPicture(reply, await placeholder(type))
+      if (type === 'zhutu' || type === 'futu') return sendPicture(reply, await (await drawing()).placeholder(type))
       return reply.code(200).send(fail(describeValidation(err as never), 2))
     })
 
@@ -150,7 +153,7 @@ export const captcha: ServerModule = {
       const phone = q.phone.trim()
       if (q.type === 'zhutu' || q.type === 'futu') {
         const p = await db.selectFrom('captcha_sessions').select(['gap_x', 'gap_y', 'seed', 'expires_at']).where('session_id', '=', sessionId).executeTakeFirst()
-        if (!p || p.expires_at <= now()) return sendPicture(reply, await placeholder(q.type))
+        if (!p || p.expires_at <= now()) return sendPicture(reply, await (await drawing()).placeholder(q.type))
         const pictures = await picturesOf(sessionId, p)
         return sendPicture(reply, q.type === 'zhutu' ? pictures.main : pictures.piece)
       }

@@ -1,4 +1,7 @@
 import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { BODY, HEIGHT, KNOB, KNOB_SHIFT, KNOB_VARY, PIECE_LEFT, STRIP, WIDTH, type Puzzle } from './geometry.js'
+
+export { HEIGHT, STRIP, WIDTH } from './geometry.js'
 
 /**
  * The slide puzzle's two pictures, drawn as PNG from a seed. The main picture is 679 × 383
@@ -6,20 +9,6 @@ import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/
  * moves, 89 × 383 (stretched to 72 × 310), with the piece at the same height as its hole.
  * Pixels only: nothing in an answer names where the hole is.
  */
-export const WIDTH = 679
-export const HEIGHT = 383
-export const STRIP = 89
-/** The piece's body and knob, and where it sits inside the strip. */
-const BODY = 56
-const KNOB = 11
-const PIECE_LEFT = 10
-/** How far a seed may vary the knobs' size and place. */
-const KNOB_VARY = 2
-const KNOB_SHIFT = 5
-
-/** Range of strip positions that fit a puzzle well clear of the piece's starting place. */
-export const GAP_X = { min: 150, max: WIDTH - STRIP - 30 }
-export const GAP_Y = { min: KNOB + KNOB_VARY + 12, max: HEIGHT - BODY - 14 }
 
 /** Small deterministic generator, so one seed always draws the same scene. */
 function random(seed: number) {
@@ -188,12 +177,6 @@ function grain(g: SKRSContext2D, rnd: () => number): void {
   }
 }
 
-
-export interface Puzzle {
-  gap_x: number
-  gap_y: number
-  seed: number
-}
 
 /** Both pictures of one puzzle: the scene with a darker piece-shaped hole, and the strip. */
 export async function puzzlePictures(p: Puzzle): Promise<{ main: Buffer; piece: Buffer }> {

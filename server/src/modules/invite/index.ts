@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import type { ServerModule, Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Refusal, TOO_OFTEN } from '../../common/errors.js'
@@ -29,6 +28,8 @@ async function qrPicture(url: string): Promise<Buffer> {
     pictures.set(url, hit)
     return hit
   }
+  // The QR library is loaded with the first picture asked for, not with the server.
+  const { default: QRCode } = await import('qrcode')
   const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 360, color: { dark: '#0e0e0f', light: '#ffffff' } })
   pictures.set(url, png)
   if (pictures.size > CACHE_SIZE) pictures.delete(pictures.keys().next().value!)
