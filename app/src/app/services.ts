@@ -3,6 +3,7 @@ import { ApiClient } from '@/common/http/ApiClient'
 import { HttpClient } from '@/common/http/HttpClient'
 import { HttpApi } from '@/common/http/HttpApi'
 import { config } from '@/common/http/config'
+import { installRequests } from '@/common/http/request'
 import { SessionStore } from '@/store/session'
 
 export interface Services {
@@ -29,6 +30,7 @@ export function installServices(): Services {
     $toast: (o: { title: string }) => platform.ui.nativeToast(o.title),
     $store,
   })
+  installRequests(services)
   return services
 }
 

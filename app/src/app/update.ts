@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { config } from '@/common/http/config'
 import type { Envelope } from '@/common/http/envelope'
+import { transport } from '@/common/http/transport'
 import { getStorageSize } from '@/common/size'
 import { services } from './services'
 
@@ -37,32 +38,21 @@ let busy = false
 export function checkUpdate(): void {
   if (busy) return
   const installed = platform.system.getAppVersion()
-  // Straight on the platform's request: a lost check is not the member's business, so no
-  // "网络错误" either, and the answer's code is not looked at.
-  platform.net
-    .request({
-      url: config.baseURL + '/api/index/versions',
-      method: 'POST',
-      data: { curVersion: installed.name },
-      header: { token: services.$store?.state.token ?? '' },
-      timeout: 60000,
-    })
-    .then(
-      async (res) => {
-        const data = (res.data as Envelope<VersionInfo> | null)?.data
-        if (busy || !data || typeof data !== 'object' || !(Number(data.version) > installed.code)) return
-        busy = true
-        const answer = await platform.ui.showModal(updateDialog(data))
-        if (!answer.confirm) return void (busy = false)
-        if (platform.system.getSystemInfo().osName.toLowerCase() === 'ios') {
-          busy = false
-          if (data.iosurl) platform.system.openURL(String(data.iosurl))
-          return
-        }
-        createDownload(String(data.andriod_file ?? ''), () => (busy = false))
-      },
-      () => {},
-    )
+  // A lost check is not the member's business, so no "网络错误" either, and the answer's code
+  // is not looked at.
+  void transport<VersionInfo>({ url: config.baseURL + '/api/index/versions', data: { curVersion: installed.name }, token: services.$store?.state.token ?? '' }).then(async (d) => {
+    const data = (d.body as Envelope<VersionInfo> | undefined)?.data
+    if (busy || !data || typeof data !== 'object' || !(Number(data.version) > installed.code)) return
+    busy = true
+    const answer = await platform.ui.showModal(updateDialog(data))
+    if (!answer.confirm) return void (busy = false)
+    if (platform.system.getSystemInfo().osName.toLowerCase() === 'ios') {
+      busy = false
+      if (data.iosurl) platform.system.openURL(String(data.iosurl))
+      return
+    }
+    createDownload(String(data.andriod_file ?? ''), () => (busy = false))
+  })
 }
 
 /** Downloads the package with its progress in the waiting dialog, then hands it to the installer. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { config } from './http/config'
 import { isEnvelope, looseCode } from './http/envelope'
+import { transport } from './http/transport'
 
 /** The server's puzzle is drawn 679 px wide; offsets are sent in that scale. */
 export const SERVER_WIDTH = 679
@@ -80,7 +81,8 @@ export function createSlideCaptcha(props: () => CaptchaProps, events: CaptchaEve
 
   function ask(data: Record<string, unknown>) {
     const { session_id, phone } = props()
-    return platform.net.request({
+    // No token and nothing worded: the area itself tells how the check went.
+    return transport({
       url: config.baseURL + '/api/index/yzm_pic',
       method: 'GET',
       data: { ...data, session_id, phone },
@@ -94,12 +96,9 @@ export function createSlideCaptcha(props: () => CaptchaProps, events: CaptchaEve
 
   /** Loads a puzzle for the session. */
   async function shuaxin() {
-    let body: unknown
-    try {
-      body = (await ask({ type: 'shengcheng' })).data
-    } catch {
-      return // no answer: the area keeps saying "加载中"
-    }
+    const answer = await ask({ type: 'shengcheng' })
+    if (!answer.status) return // no answer: the area keeps saying "加载中"
+    const body = answer.body
     if (disposed) return
     state.x = START_X
     if (looseCode(body, 1)) {
@@ -166,10 +165,9 @@ export function createSlideCaptcha(props: () => CaptchaProps, events: CaptchaEve
     setMsg(CAPTCHA_TEXT.checking, '')
     state.checking = true
     const x = serverOffset(state.x, windowWidth())
-    let body: unknown
-    try {
-      body = (await ask({ type: 'yanzheng', x })).data
-    } catch {
+    const answer = await ask({ type: 'yanzheng', x })
+    const body = answer.body
+    if (!answer.status) {
       // No answer: nothing to report; the member may drag again.
       if (disposed) return
       state.checking = false

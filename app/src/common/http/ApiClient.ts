@@ -1,79 +1,53 @@
-import { platform } from '@/platform'
 import { config } from './config'
-import { isEnvelope, looseCode, type Envelope } from './envelope'
-
-export const NETWORK_TIMEOUT = 60000
-const LOGIN_ROUTE = '/pages/account/login/login'
+import type { Envelope } from './envelope'
+import { transport, type Delivery } from './transport'
 
 export type ApiCallback<T = any> = (res: Envelope<T>) => void
 
+/** What a caller may add to a call: the loading indicator, and word of a request that got no answer. */
+export interface ApiCallOptions {
+  loading?: string | false
+  /** Hears of a request that got no answer (the member has been told already). */
+  onLost?: () => void
+}
+
 /** Callback-style client: the screen receives every HTTP answer and decides. */
 export class ApiClient {
-  private signInExpired(res: unknown): void {
-    if (!looseCode(res, 401)) return
-    platform.ui.showToast({ title: String((res as Envelope).msg ?? ''), icon: 'none' })
-    setTimeout(() => platform.nav.navigateTo(LOGIN_ROUTE), 1500)
+  private async send(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback, options: ApiCallOptions = {}): Promise<Delivery> {
+    const d = await transport({
+      url: config.baseURL + path,
+      method,
+      data: params ?? {},
+      token: token ?? '',
+      loading: options.loading,
+      signIn: 'login',
+      // The caller is never told of a lost request; at least no mask stays up.
+      say: { lost: true, liftMask: true },
+    })
+    if (d.status === 0) options.onLost?.()
+    else callback(d.body as Envelope)
+    return d
   }
 
-  /** `onLost` hears of a request that got no answer (the member has been told already). */
-  private send(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback, onLost?: () => void): void {
-    platform.net
-      .request({ url: config.baseURL + path, method, data: params ?? {}, header: { token: token ?? '' }, timeout: NETWORK_TIMEOUT })
-      .then(
-        (res) => {
-          callback(res.data as Envelope)
-          this.signInExpired(res.data)
-        },
-        () => {
-          // The caller is never told of a lost request; at least no mask stays up.
-          platform.ui.hideLoading()
-          platform.ui.showToast({ title: '网络错误', icon: 'none' })
-          onLost?.()
-        },
-      )
+  request<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
+    return this.send('POST', path, params, token, callback, options)
   }
 
-  request<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, onLost?: () => void): void {
-    this.send('POST', path, params, token, callback, onLost)
+  request2<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
+    return this.send('GET', path, params, token, callback, options)
   }
 
-  request2<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, onLost?: () => void): void {
-    this.send('GET', path, params, token, callback, onLost)
-  }
-
-  uploadFile<T = any>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic'): void {
-    platform.net
-      .uploadFile({
-        url: config.baseURL + path,
-        filePath,
-        name: 'file',
-        header: { token: token ?? '' },
-        formData: { token: token ?? '' },
-        timeout: NETWORK_TIMEOUT,
-      })
-      .then(
-        (res) => {
-          let body: unknown
-          try {
-            body = JSON.parse(String(res.data).replace(/\uFEFF/g, ''))
-          } catch {
-            platform.ui.hideLoading()
-            platform.ui.showToast({ title: '服务器响应格式错误', icon: 'none' })
-            return
-          }
-          if (looseCode(body, 1)) callback(body as Envelope<T>)
-          else if (looseCode(body, 401)) platform.ui.showToast({ title: String((body as Envelope).msg ?? ''), icon: 'none' })
-          else {
-            // A refused upload must not leave the caller's mask up without a word.
-            platform.ui.hideLoading()
-            const msg = isEnvelope(body) ? body.msg : ''
-            if (msg) platform.ui.showToast({ title: String(msg), icon: 'none' })
-          }
-        },
-        () => {
-          platform.ui.hideLoading()
-          platform.ui.showToast({ title: '网络错误', icon: 'none' })
-        },
-      )
+  /** Only a success reaches the callback; a refused, garbled or lost upload is worded here and lifts any mask. */
+  async uploadFile<T = any>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic', options: Pick<ApiCallOptions, 'loading'> = {}): Promise<Delivery<T>> {
+    const d = await transport<T>({
+      url: config.baseURL + path,
+      token: token ?? '',
+      file: { path: filePath, formData: { token: token ?? '' } },
+      loading: options.loading,
+      signIn: 'toast',
+      say: { lost: true, malformed: true, refusal: 'any', liftMask: true },
+    })
+    if (d.ok) callback(d.envelope!)
+    return d
   }
 }

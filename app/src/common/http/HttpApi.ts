@@ -1,6 +1,5 @@
-import { platform } from '@/platform'
 import type { HttpClient } from './HttpClient'
-import { NETWORK_TIMEOUT } from './ApiClient'
+import { transport } from './transport'
 
 /** Named calls over the promise client. */
 export class HttpApi {
@@ -10,18 +9,15 @@ export class HttpApi {
     private readonly token: () => string,
   ) {}
 
-  upload(o: { filePath: string }) {
-    return platform.net.uploadFile({
-      url: this.baseURL() + '/api/common/upload',
-      filePath: o.filePath,
-      name: 'file',
-      header: { token: this.token() ?? '' },
-      timeout: NETWORK_TIMEOUT,
-    })
+  /** The upload's raw result, as the platform gives it; nothing is worded. */
+  async upload(o: { filePath: string }) {
+    const d = await transport({ url: this.baseURL() + '/api/common/upload', token: this.token() ?? '', file: { path: o.filePath } })
+    if (d.status === 0) throw new Error('upload failed')
+    return { statusCode: d.status, data: d.text ?? '' }
   }
 
-  LoginApi(data: { params: { phone: string; password: string } }) {
-    return this.http.post('/api/user/login', data)
+  LoginApi(data: { params: { phone: string; password: string } }, options?: { loading?: string | false }) {
+    return this.http.post('/api/user/login', data, options)
   }
 
   CodeLoginApi(data: { phone: string; code: string }) {

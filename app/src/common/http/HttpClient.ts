@@ -1,6 +1,5 @@
-import { platform } from '@/platform'
-import { isEnvelope, type Envelope } from './envelope'
-import { NETWORK_TIMEOUT } from './ApiClient'
+import type { Envelope } from './envelope'
+import { transport } from './transport'
 
 export interface HttpClientOptions {
   baseURL: () => string
@@ -12,29 +11,15 @@ export interface HttpClientOptions {
 export class HttpClient {
   constructor(private readonly options: HttpClientOptions) {}
 
-  private say(title: string): void {
-    platform.ui.showToast({ title, icon: 'none' })
-  }
-
-  async post<T = any>(path: string, data?: unknown): Promise<Envelope<T> | undefined> {
-    const header = { token: this.options.token() ?? '' }
-    let res
-    try {
-      res = await platform.net.request({ url: this.options.baseURL() + path, method: 'POST', data: data ?? {}, header, timeout: NETWORK_TIMEOUT })
-    } catch {
-      this.say('网络错误')
-      return undefined
-    }
-    if (res.statusCode < 200 || res.statusCode > 299) {
-      this.say('网络错误')
-      return undefined
-    }
-    const body = res.data
-    if (!isEnvelope(body)) {
-      this.say('服务器响应格式错误')
-      return undefined
-    }
-    if (body.code === 0) this.say(String(body.msg ?? ''))
-    return body as Envelope<T>
+  async post<T = any>(path: string, data?: unknown, options: { loading?: string | false } = {}): Promise<Envelope<T> | undefined> {
+    const d = await transport<T>({
+      url: this.options.baseURL() + path,
+      data: data ?? {},
+      token: this.options.token() ?? '',
+      loading: options.loading,
+      success: 'strict',
+      say: { lost: true, status: true, malformed: true, refusal: 'zero' },
+    })
+    return d.envelope
   }
 }

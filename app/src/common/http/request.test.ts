@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useDouble, type PlatformDouble } from '@/platform/double'
 import { installServices } from '@/app/services'
-import { callApi, callHttp, type CallOptions } from './request'
+import { callApi, callHttp, callUpload, type CallOptions } from './request'
 
 let double: PlatformDouble
 
@@ -31,10 +31,11 @@ describe('callApi', () => {
     expect((double.named('request')[0][0] as { header: object }).header).toEqual({ token: 'tok' })
   })
 
-  it('leaves a 401 to the client, which words it once', async () => {
+  it('leaves a 401 to the client, which words it once, after the caller', async () => {
     double.reply('/api/x', { code: 401, msg: '请登录' })
     const res = await callApi('/api/x', {}, { refusal: 'error' })
     expect(res?.code).toBe(401)
+    await new Promise((r) => setTimeout(r))
     expect(shown()).toEqual(['loading:正在加载', 'hide', 'none:请登录'])
   })
 
@@ -45,9 +46,20 @@ describe('callApi', () => {
   })
 })
 
-describe('callHttp', () => {
-  it('hides the indicator even when the call throws', async () => {
-    expect(await callHttp(() => Promise.reject(new Error('x')))).toBeUndefined()
-    expect(shown()).toEqual(['loading:正在加载', 'hide'])
+describe('callHttp and callUpload', () => {
+  it('a lost request lifts the indicator once, and the client says "网络错误"', async () => {
+    double.respond('/api/x', new Error('offline'))
+    expect(await callHttp('/api/x')).toBeUndefined()
+    expect(shown()).toEqual(['loading:正在加载', 'hide', 'none:网络错误'])
+  })
+
+  it.each([
+    ['a success', '{"code":1,"data":{"fileurl":"/u/a.png"}}', { code: 1, data: { fileurl: '/u/a.png' } }, ['loading:正在加载', 'hide']],
+    ['a refusal', '{"code":0,"msg":"太大"}', undefined, ['loading:正在加载', 'hide', 'none:太大']],
+  ])('an upload under the indicator: %s', async (_n, text, result, expected) => {
+    double.uploads.push({ statusCode: 200, data: text })
+    expect(await callUpload('blob:pic')).toEqual(result)
+    expect(shown()).toEqual(expected)
+    expect((double.named('uploadFile')[0][0] as { header: object }).header).toEqual({ token: 'tok' })
   })
 })

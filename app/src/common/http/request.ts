@@ -1,6 +1,28 @@
 import { platform } from '@/platform'
-import { services } from '@/app/services'
+import type { SessionStore } from '@/store/session'
 import { isEnvelope, looseCode, type Envelope } from './envelope'
+import type { ApiClient } from './ApiClient'
+import type { HttpClient } from './HttpClient'
+
+/** The services the calls below go through, handed in once at start. */
+export interface RequestServices {
+  $api: ApiClient
+  $http: HttpClient
+  /** The phone's own plain-text toast. */
+  $toast: (o: { title: string }) => void
+  $store: SessionStore
+}
+
+let services: RequestServices | undefined
+
+export function installRequests(given: RequestServices): void {
+  services = given
+}
+
+function given(): RequestServices {
+  if (!services) throw new Error('requests asked before the services were installed')
+  return services
+}
 
 /** How a message is shown: a platform toast with that icon kind, or the phone's own toast. */
 export type Say = 'success' | 'none' | 'error' | 'native'
@@ -18,13 +40,11 @@ export interface CallOptions {
   refusalFallback?: string
   /** How a success's `msg` is shown; by default it is not. */
   success?: Say | false
-  /** GET through `request2` instead of POST. */
-  method?: 'GET' | 'POST'
 }
 
 function say(title: string, how: Say): void {
   if (!title) return
-  if (how === 'native') services.$toast({ title })
+  if (how === 'native') given().$toast({ title })
   else platform.ui.showToast({ title, icon: how })
 }
 
@@ -35,27 +55,22 @@ function say(title: string, how: Say): void {
  * the request got no answer (the member has been told "网络错误" already). Never rejects, so
  * no mask stays up behind an awaited call.
  */
-export function callApi<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Envelope<T> | undefined> {
-  const { loading = '正在加载', refusal = 'none', refusalFallback = '', success = false, method = 'POST' } = options
-  const { $api, $store } = services
-  if (loading !== false) platform.ui.showLoading({ title: loading, mask: true })
-  return new Promise((resolve) => {
-    const answered = (res: Envelope<T>) => {
-      if (loading !== false) platform.ui.hideLoading()
-      const body = isEnvelope(res) ? res : ({ code: 0, msg: '服务器响应格式错误' } as Envelope<T>)
-      const msg = String(body.msg ?? '')
-      if (looseCode(body, 1)) {
-        if (success !== false) say(msg, success)
-      } else if (!looseCode(body, 401) && refusal !== false) {
-        // A 401 is worded by ApiClient itself, with its sign-in redirect.
-        say(msg || refusalFallback, refusal)
-      }
-      resolve(body)
+export async function callApi<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Envelope<T> | undefined> {
+  const { loading = '正在加载', refusal = 'none', refusalFallback = '', success = false } = options
+  const { $api, $store } = given()
+  let answer: Envelope<T> | undefined
+  await $api.request<T>(path, data, $store.state.token, (res) => {
+    const body = isEnvelope(res) ? res : ({ code: 0, msg: '服务器响应格式错误' } as Envelope<T>)
+    const msg = String(body.msg ?? '')
+    if (looseCode(body, 1)) {
+      if (success !== false) say(msg, success)
+    } else if (!looseCode(body, 401) && refusal !== false) {
+      // A 401 is worded by ApiClient itself, with its sign-in redirect.
+      say(msg || refusalFallback, refusal)
     }
-    const lost = () => resolve(undefined)
-    if (method === 'GET') $api.request2<T>(path, data, $store.state.token, answered, lost)
-    else $api.request<T>(path, data, $store.state.token, answered, lost)
-  })
+    answer = body
+  }, { loading })
+  return answer
 }
 
 /** Whether an answer is a success (`code` 1, loosely: "1" counts). */
@@ -68,19 +83,23 @@ export async function callData<T = any>(path: string, data: Record<string, unkno
 }
 
 /**
- * A call of the promise client (`$http`, or a named call of `$httpApi`) under the loading
- * indicator. That client sends the stored token and words refusals, malformed answers and
- * lost requests itself, so nothing more is shown here; its callers treat only the number 1
- * as success.
+ * A call of the promise client (`$http`) under the loading indicator. That client sends the
+ * stored token and words refusals, malformed answers and lost requests itself, so nothing more
+ * is shown here; its callers treat only the number 1 as success.
  */
-export async function callHttp<T = any>(send: string | (() => Promise<Envelope<T> | undefined>), data: Record<string, unknown> = {}, options: Pick<CallOptions, 'loading'> = {}): Promise<Envelope<T> | undefined> {
+export function callHttp<T = any>(path: string, data: Record<string, unknown> = {}, options: Pick<CallOptions, 'loading'> = {}): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载' } = options
-  if (loading !== false) platform.ui.showLoading({ title: loading, mask: true })
-  try {
-    return await (typeof send === 'string' ? services.$http.post<T>(send, data) : send())
-  } catch {
-    return undefined
-  } finally {
-    if (loading !== false) platform.ui.hideLoading()
-  }
+  return given().$http.post<T>(path, data, { loading })
+}
+
+/**
+ * An upload through `ApiClient` under the loading indicator: the envelope of a success, else
+ * undefined (the client has worded the failure already).
+ */
+export async function callUpload<T = any>(filePath: string, options: Pick<CallOptions, 'loading'> & { path?: string } = {}): Promise<Envelope<T> | undefined> {
+  const { loading = '正在加载', path } = options
+  const { $api, $store } = given()
+  let answer: Envelope<T> | undefined
+  await $api.uploadFile<T>(filePath, $store.state.token, (res) => (answer = res), path, { loading })
+  return answer
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { transport } from '@/common/http/transport'
 import type { ChatLink, ServerFrame } from './link'
 import { cardText, get_csr_status, parseCard, prepareText } from './chatText'
 
@@ -242,31 +243,17 @@ export function createConversation(link: ChatLink, asked: { fixed_csr: string },
       return
     }
     if (!paths[0]) return
-    platform.ui.showLoading({ title: '正在上传...', mask: true })
-    try {
-      const res = await platform.net.uploadFile({
-        url: link.build_url('upload'),
-        filePath: paths[0],
-        name: 'file',
-        formData: { ...(link.state.config.upload?.multipart ?? {}) },
-        timeout: 60000,
-      })
-      platform.ui.hideLoading()
-      let body: any
-      try {
-        body = JSON.parse(res.data)
-      } catch {
-        body = null
-      }
-      if (body && Number(body.code) === 1 && body.data?.url) {
-        if (send_message(String(body.data.url), 1)) view.pictureSent()
-      } else {
-        await platform.ui.showModal({ title: '温馨提示', content: String(body?.msg ?? '上传失败'), showCancel: false })
-      }
-    } catch {
-      // No answer: only the indicator goes.
-    } finally {
-      platform.ui.hideLoading()
+    const { status, envelope: body } = await transport<{ url?: string }>({
+      url: link.build_url('upload'),
+      file: { path: paths[0], formData: { ...(link.state.config.upload?.multipart ?? {}) } },
+      loading: '正在上传...',
+    })
+    // No answer: only the indicator goes.
+    if (!status) return
+    if (body && Number(body.code) === 1 && body.data?.url) {
+      if (send_message(String(body.data.url), 1)) view.pictureSent()
+    } else {
+      await platform.ui.showModal({ title: '温馨提示', content: String(body?.msg ?? '上传失败'), showCancel: false })
     }
   }
 

@@ -3,6 +3,7 @@ import { platform, type AudioPlayer, type SocketTask } from '@/platform'
 import type { ChatSettings } from '@/common/http/config'
 import type { ExpressionEntry } from '@/common/chatExpression'
 import { looseCode } from '@/common/http/envelope'
+import { transport } from '@/common/http/transport'
 import { StorageKeys as KEYS } from '@/store/keys'
 
 // The chat's transport: initialisation over HTTP, the address builder, and the WebSocket with
@@ -123,19 +124,16 @@ export function createLink(options: LinkOptions) {
     } catch {
       visitor = ''
     }
-    let body: unknown
-    try {
-      const res = await platform.net.request({
-        url: build_url('initialize'),
-        method: 'GET',
-        data: { token: options.token, kefu_tourists_token: visitor, fixed_csr: options.fixed_csr },
-        timeout: 60000,
-      })
-      body = res.data
-    } catch {
+    const answer = await transport({
+      url: build_url('initialize'),
+      method: 'GET',
+      data: { token: options.token, kefu_tourists_token: visitor, fixed_csr: options.fixed_csr },
+    })
+    if (!answer.status) {
       if (!gone) await failInit()
       return
     }
+    const body = answer.body
     if (gone) return
     // An answer that is not an envelope is as good as none.
     if (!isObject(body)) return failInit()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { platform, type Query } from '@/platform'
 import { config } from '@/common/http/config'
+import { transport } from '@/common/http/transport'
 import { StorageKeys } from '@/store/keys'
 import { createLink, type LinkOptions } from './link'
 import { createConversation } from './conversation'
@@ -175,18 +176,12 @@ export function useKefu(elements: KefuElements) {
     let api = String(link.state.config.toolbar?.[kind]?.data_api ?? '')
     if (!/^https?:\/\//i.test(api)) api = `${config.chat.https_switch ? 'https://' : 'http://'}${config.chat.baseURL}${api}`
     ui.selectModelData = []
-    try {
-      const res = await platform.net.request({ url: api, method: 'GET', data: { token: asked.token }, timeout: 60000 })
-      const body = res.data as { code?: unknown; msg?: unknown; data?: unknown } | null
-      platform.ui.hideLoading()
-      if (body && typeof body === 'object' && Number(body.code) === 1) {
-        ui.selectModelData = Array.isArray(body.data) ? body.data.filter((e) => e && typeof e === 'object') : []
-      } else {
-        await platform.ui.showModal({ title: '温馨提示', content: String(body?.msg ?? '网络请求失败，请重试！'), showCancel: false })
-      }
-    } catch {
-      platform.ui.hideLoading()
-      await platform.ui.showModal({ title: '温馨提示', content: '网络请求失败，请重试！', showCancel: false })
+    const { envelope } = await transport({ url: api, method: 'GET', data: { token: asked.token } })
+    platform.ui.hideLoading()
+    if (envelope && Number(envelope.code) === 1) {
+      ui.selectModelData = Array.isArray(envelope.data) ? envelope.data.filter((e: unknown) => e && typeof e === 'object') : []
+    } else {
+      await platform.ui.showModal({ title: '温馨提示', content: String(envelope?.msg ?? '网络请求失败，请重试！'), showCancel: false })
     }
   }
 

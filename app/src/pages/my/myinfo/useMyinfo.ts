@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { useServices } from '@/app/services'
-import { callApi, succeeded } from '@/common/http/request'
+import { callApi, callUpload, succeeded } from '@/common/http/request'
 
 export interface Profile {
   avatar?: string
@@ -20,7 +20,7 @@ export function inviterRow(info: Profile | '') {
 }
 
 export function useMyinfo() {
-  const { $api, $store, platform } = useServices()
+  const { platform } = useServices()
   const src = ref(STOCK_AVATAR)
   const info = ref<Profile | ''>('')
   const inviter = computed(() => inviterRow(info.value))
@@ -41,11 +41,8 @@ export function useMyinfo() {
       return
     }
     if (!files[0]) return
-    platform.ui.showLoading({ title: '正在加载', mask: true })
-    $api.uploadFile<{ fileurl?: string }>(files[0], $store.state.token, (res) => {
-      platform.ui.hideLoading()
-      if (res.data?.fileurl) src.value = res.data.fileurl
-    })
+    const res = await callUpload<{ fileurl?: string }>(files[0])
+    if (res?.data?.fileurl) src.value = res.data.fileurl
   }
 
   function openInviter() {
