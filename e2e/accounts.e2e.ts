@@ -63,12 +63,22 @@ test('a remembered password fills the login form after a reload', async ({ page 
 })
 
 test('a member signs in with an SMS code unlocked by dragging the captcha piece', async ({ page }) => {
+  // When each text first stands on screen, as the member sees it.
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {}
+    ;(window as unknown as { seen: typeof seen }).seen = seen
+    new MutationObserver(() => {
+      for (const text of ['正在获取验证码', '验证码已发送']) if (!(text in seen) && document.body?.innerText.includes(text)) seen[text] = performance.now()
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
   await page.goto('/')
   await top(page).locator('[data-test="switch-way"]').click()
   const form = top(page).locator('[data-test="code-form"]')
   await form.locator('[data-test="phone"]').fill(DEMO.unverified)
   await form.locator('[data-test="get-code"]').click()
   await solveCaptcha(page, DEMO.unverified)
+  const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen)
+  expect(seen['验证码已发送'] - seen['正在获取验证码']).toBeGreaterThanOrEqual(990)
   await form.locator('[data-test="code"]').fill(latestCode(DEMO.unverified))
   await form.locator('[data-test="submit"]').click()
   await expectRoute(page, 'pages/tabbar/home/home')

@@ -40,7 +40,7 @@ const plainToast = (title: string) => platform.ui.showToast({ title, icon: 'none
  */
 export function useCodeLink(countdown: CountdownRef) {
   const tips = ref('')
-  let announcing: ReturnType<typeof setTimeout> | undefined
+  let announcing: (() => void) | undefined
 
   /** No countdown running and no announcement under way. */
   const idle = () => announcing === undefined && (countdown.value?.canGetCode ?? true)
@@ -53,14 +53,14 @@ export function useCodeLink(countdown: CountdownRef) {
     platform.ui.showLoading({ title: CODE_LINK.requesting, mask: false })
   }
 
-  /** 1000 ms after the request: the loading goes, the toast says so, the countdown starts. */
+  /** 1000 ms after the request's indicator shows: it goes, the toast says so, the countdown starts. */
   function announceSent() {
-    announcing = setTimeout(() => {
+    announcing = platform.ui.afterShown(1000, () => {
       announcing = undefined
       platform.ui.hideLoading()
       plainToast(CODE_LINK.sent)
       countdown.value?.start()
-    }, 1000)
+    })
   }
 
   function refuseWhileCounting() {
@@ -70,7 +70,7 @@ export function useCodeLink(countdown: CountdownRef) {
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
       if (announcing === undefined) return
-      clearTimeout(announcing)
+      announcing()
       announcing = undefined
       platform.ui.hideLoading()
     })

@@ -172,6 +172,11 @@ export class PlatformDouble implements Platform {
     hideToast: () => this.record('hideToast'),
     showLoading: (o: { title: string; mask?: boolean }) => this.record('showLoading', o),
     hideLoading: () => this.record('hideLoading'),
+    // The double's toasts are on screen at once.
+    afterShown: (ms: number, fn: () => void) => {
+      const timer = setTimeout(fn, ms)
+      return () => clearTimeout(timer)
+    },
     nativeToast: (t: string) => this.record('nativeToast', t),
     showModal: async (o: ModalOptions) => {
       this.record('showModal', o)

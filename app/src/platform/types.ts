@@ -112,6 +112,11 @@ export interface UiService {
   hideToast(): void
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
+  /**
+   * Runs `fn` `ms` after the toasts and indicators asked for so far are on screen: the timings
+   * a member sees start there. Answers a function that cancels it.
+   */
+  afterShown(ms: number, fn: () => void): () => void
   /** The phone's own plain-text toast. */
   nativeToast(title: string): void
   showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>

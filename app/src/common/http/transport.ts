@@ -111,7 +111,7 @@ export async function transport<T = any>(o: TransportOptions): Promise<Delivery<
     const msg = String(envelope.msg ?? '')
     setTimeout(() => {
       toast(msg)
-      if (signIn === 'login') setTimeout(() => platform.nav.navigateTo(LOGIN_ROUTE), 1500)
+      if (signIn === 'login') platform.ui.afterShown(1500, () => platform.nav.navigateTo(LOGIN_ROUTE))
     })
   } else if (!ok && (say.refusal === 'any' || (say.refusal === 'zero' && envelope.code === 0))) {
     const msg = String(envelope.msg ?? '')

@@ -44,7 +44,7 @@ export function useFieldEdit(name: FieldPageName) {
     if (!res) return
     ui.hideLoading()
     ui.showToast({ title: String(res.msg ?? ''), mask: true })
-    if (succeeded(res)) setTimeout(() => nav.navigateBack(), 1000)
+    if (succeeded(res)) ui.afterShown(1000, () => nav.navigateBack())
   }
 
   async function saveInviter() {
@@ -55,7 +55,7 @@ export function useFieldEdit(name: FieldPageName) {
     $toast({ title: msg })
     if (succeeded(res)) {
       ui.showToast({ title: '保存成功', icon: 'none' })
-      setTimeout(() => nav.navigateBack(), 800)
+      ui.afterShown(800, () => nav.navigateBack())
     } else ui.showToast({ title: msg, icon: 'none' })
   }
 

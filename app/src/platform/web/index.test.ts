@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-const made = vi.hoisted(() => ({ count: 0 }))
+const made = vi.hoisted(() => ({ count: 0, toasts: 0 }))
 vi.mock('./ui', () => ({
   webUi: () => {
     made.count++
     return { showToast: vi.fn() }
+  },
+  preloadToast: () => {
+    made.toasts++
   },
 }))
 
@@ -15,6 +18,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 afterEach(() => {
   vi.unstubAllGlobals()
   made.count = 0
+  made.toasts = 0
 })
 
 describe('overlay code of the web platform', () => {
@@ -29,7 +33,7 @@ describe('overlay code of the web platform', () => {
     drawn()
     await flush()
     await flush()
-    expect(made.count).toBe(1)
+    expect([made.count, made.toasts]).toEqual([1, 1])
 
     const early = webPlatform({ overlayRoot: () => null, version: { name: '1.0.9', code: 109 }, firstScreen: new Promise(() => {}) })
     early.ui.showToast({ title: '已保存' })

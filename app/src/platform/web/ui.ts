@@ -1,15 +1,52 @@
 import { createApp, h, ref } from 'vue'
 import type { ModalOptions, ToastOptions, UiService, WaitingDialog } from '../types'
 
-// The kit's overlays load on first use; the calls keep their order through one chain, so a
-// hide never overtakes the show it answers.
+// The kit's toast is fetched while the first screen idles (preloadToast) and then shows at
+// once. A call made before it has arrived waits in one chain, so a hide never overtakes the
+// show it answers, and a timed step after it waits too (afterShown).
 type ToastKit = typeof import('./kit/toast')
 let toastKit: Promise<ToastKit> | null = null
+let resident: ToastKit | null = null
 let toastChain: Promise<unknown> = Promise.resolve()
+let waiting = 0
+
+const loadToast = () =>
+  (toastKit ??= import('./kit/toast').then(
+    (kit) => (resident = kit),
+    (err: unknown) => {
+      // A failed fetch (a deployment replaced the chunk, the network dropped) is tried again next time.
+      toastKit = null
+      throw err
+    },
+  ))
+
+export function preloadToast(): void {
+  loadToast().catch(() => undefined)
+}
+
 function withToast(work: (kit: ToastKit) => void): void {
-  toastKit ??= import('./kit/toast')
-  const kit = toastKit
-  toastChain = toastChain.then(() => kit.then(work)).catch(() => undefined)
+  if (resident && waiting === 0) {
+    work(resident)
+    return
+  }
+  waiting++
+  const kit = loadToast()
+  toastChain = toastChain
+    .then(() => kit.then(work))
+    .catch(() => undefined)
+    .finally(() => waiting--)
+}
+
+/** Runs `fn` `ms` after every toast and indicator asked for so far is on screen. */
+function afterShown(ms: number, fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let cancelled = false
+  if (waiting === 0) timer = setTimeout(fn, ms)
+  else void toastChain.then(() => void (cancelled || (timer = setTimeout(fn, ms))))
+  return () => {
+    cancelled = true
+    clearTimeout(timer)
+  }
 }
 
 // Toast and loading share one slot, as on the phone; hideLoading must not close a toast
@@ -142,6 +179,7 @@ const ui: UiService = {
       slot = null
     }
   },
+  afterShown,
   nativeToast,
   showModal,
   showActionSheet,

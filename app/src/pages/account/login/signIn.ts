@@ -23,6 +23,6 @@ export function signIn(res: Envelope, $store: Services['$store']): boolean {
   $store.setToken(res.data!.token)
   $store.setUserinfo(res.data!)
   platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'success', mask: true })
-  setTimeout(() => platform.nav.reLaunch(HOME), 1000)
+  platform.ui.afterShown(1000, () => platform.nav.reLaunch(HOME))
   return true
 }

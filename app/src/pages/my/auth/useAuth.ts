@@ -30,7 +30,7 @@ export function useAuth() {
     const res = await callApi('/api/user/shiming', { name: name.value, idcard: idcard.value }, { refusal: false })
     if (!res) return
     say(String(res.msg ?? ''))
-    if (succeeded(res)) setTimeout(() => platform.nav.switchTab('/pages/tabbar/my/my'), 800)
+    if (succeeded(res)) platform.ui.afterShown(800, () => platform.nav.switchTab('/pages/tabbar/my/my'))
   }
 
   return { name, idcard, show, canSubmit, keypad, submit }

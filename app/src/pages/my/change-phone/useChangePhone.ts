@@ -25,7 +25,7 @@ export function useChangePhone() {
     if (!res) return
     platform.ui.hideLoading()
     platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none', mask: true })
-    if (succeeded(res)) setTimeout(() => platform.nav.navigateBack(), 1000)
+    if (succeeded(res)) platform.ui.afterShown(1000, () => platform.nav.navigateBack())
   }
 
   return { phone, code, canSave, sendCode, save }

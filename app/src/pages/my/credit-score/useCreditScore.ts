@@ -74,7 +74,7 @@ export function useCreditScore() {
     const res = await callApi(path, {}, { refusal: false })
     if (!res) return
     platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
-    if (succeeded(res)) setTimeout(() => void getInfo(true), 1000)
+    if (succeeded(res)) platform.ui.afterShown(1000, () => void getInfo(true))
   }
 
   function tapCard(card: LimitedCard): void {

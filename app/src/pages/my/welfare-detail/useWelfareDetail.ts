@@ -21,7 +21,7 @@ export function useWelfareDetail() {
   async function openRewardPopup(): Promise<void> {
     if (!$store.state.token) {
       platform.ui.showToast({ title: '请先登陆', icon: 'none' })
-      setTimeout(() => platform.nav.reLaunch('/pages/account/login/login'), 1500)
+      platform.ui.afterShown(1500, () => platform.nav.reLaunch('/pages/account/login/login'))
       return
     }
     if (!info.value || (Number(info.value.lingqucisu) || 0) <= 0) {

@@ -49,7 +49,7 @@ export function usePasswordChange(name: TwinName) {
     const msg = String(res.msg ?? '')
     if (succeeded(res)) {
       platform.ui.showToast({ title: msg, icon: 'success' })
-      setTimeout(() => platform.nav.redirectTo('/pages/system/security/security'), 800)
+      platform.ui.afterShown(800, () => platform.nav.redirectTo('/pages/system/security/security'))
     } else platform.ui.showToast({ title: msg, icon: 'error' })
   }
 

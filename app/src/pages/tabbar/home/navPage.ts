@@ -33,7 +33,7 @@ export function useNavPage(): (url: string) => Promise<void> {
     }
     if (!$store.state.token) {
       platform.ui.showToast({ title: '登陆超时！', icon: 'none' })
-      setTimeout(() => platform.nav.reLaunch(LOGIN), 1200)
+      platform.ui.afterShown(1200, () => platform.nav.reLaunch(LOGIN))
       return
     }
     // The answer's code is not looked at: only what `data` reads as.

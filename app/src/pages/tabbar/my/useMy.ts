@@ -53,7 +53,7 @@ export function useMy() {
     // The memory token, not the stored copy: a restarted app has signed nobody in.
     if ($store.state.token === '') {
       platform.ui.showToast({ title: '登陆超时！', icon: 'none' })
-      setTimeout(() => platform.nav.reLaunch('/pages/account/login/login'), 1200)
+      platform.ui.afterShown(1200, () => platform.nav.reLaunch('/pages/account/login/login'))
     }
   }
 
