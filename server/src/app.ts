@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type preHandlerHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { migrate, startUp } from './db/start-up.js'
 import { openDatabase } from './db/open.js'
@@ -9,10 +9,9 @@ import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { holdsUnusableNumber, leavesNumbersUnchecked, schemaKeywords } from './http/schema.js'
+import { guardInput, schemaKeywords } from './http/schema.js'
 import { installErrorHandler } from './http/errors.js'
 import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
-import { Refusal } from './common/errors.js'
 import { everyAnswerHeaders } from './http/security.js'
 import { installAnswerHooks } from './http/answers.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
@@ -54,7 +53,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     // `message` on a schema is the refusal its field earns (read by the error handler, hence `verbose`).
     ajv: {
-      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, verbose: true },
+      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, verbose: true, allowUnionTypes: true },
       plugins: [schemaKeywords],
     },
   })
@@ -79,18 +78,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Clients send plain bodies: nothing here unpacks a compressed one, which fails as bad JSON.
   installAnswerHooks(app, settings)
 
-  // Hooks every request passes through take a callback rather than a promise: they are cheaper so.
-  // A backstop behind the schema atoms for any field typed `number` by hand; the body's own refusal when it has one.
-  // Only routes whose schemas leave a number unchecked pass through it.
-  const numberBackstop: preHandlerHookHandler = (request, _reply, done) => {
-    if (!holdsUnusableNumber(request.body) && !holdsUnusableNumber(request.query)) return done()
-    const own = (request.routeOptions.schema?.body as { message?: unknown } | undefined)?.message
-    done(new Refusal(typeof own === 'string' && own ? own : '请求参数有误'))
-  }
+  // Every text and number a route takes is checked by its schema, whether an atom or typed by hand.
   app.addHook('onRoute', (route) => {
-    if (!leavesNumbersUnchecked(route.method, route.schema)) return
-    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
-    route.preHandler = [numberBackstop, ...own]
+    for (const part of ['body', 'querystring', 'params'] as const) guardInput(route.schema?.[part])
   })
 
   const ctx = { db, settings }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { createSession, endAllSessions, SESSION_SECONDS } from '../src/http/auth.js'
 import { Refusal } from '../src/common/errors.js'
 import { insertMember } from '../src/modules/account/members.js'
-import { Body, Id, Int, leavesNumbersUnchecked, Page, Text, Type } from '../src/http/schema.js'
+import { Body, guardInput, Id, Int, Text, Type } from '../src/http/schema.js'
 import { shellPolicy, SHELL_POLICY } from '../src/http/security.js'
 import { ROOT } from '../src/settings.js'
 import { testApp } from './helpers.js'
@@ -94,27 +94,18 @@ describe('envelope and input', () => {
       else expect(res).toEqual({ code: 1, msg: '', data: { id: 7, n: -5 } })
     }
     // A field typed `number` by hand gets no infinite number either, from text or from JSON.
-    expect((await post('/api/test/echo', { num: 'Infinity' })).json()).toMatchObject({ code: 0, msg: '请求参数有误' })
+    expect((await post('/api/test/echo', { num: 'Infinity' })).json()).toMatchObject({ code: 0, msg: '参数num格式有误' })
     const json = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":-1e400}', headers: { 'content-type': 'application/json' } })
     expect([json.statusCode, json.json().code]).toEqual([200, 0])
     expect((await post('/api/test/echo', { num: '2.5' })).json()).toMatchObject({ code: 1, data: { num: 2.5 } })
   })
 
-  it.each([
-    ['POST', { body: Body({ page: Page() }) }, false],
-    ['POST', { body: Body({ name: Text(), on: Type.Boolean(), id: Id() }) }, false],
-    ['POST', { body: Body({ num: Type.Number() }) }, true],
-    ['POST', { body: Body({ num: Type.Optional(Type.Unknown()) }) }, true],
-    ['POST', { body: Body({ ids: Type.Array(Id()) }) }, true],
-    ['POST', { body: Body({ n: Type.Integer() }) }, true],
-    ['POST', undefined, true],
-    ['POST', { body: Body({ id: Id() }), querystring: Body({ n: Type.Number() }) }, true],
-    ['GET', undefined, false],
-    ['GET', { querystring: Body({ id: Id() }) }, false],
-    ['GET', { querystring: Body({ n: Type.Number() }) }, true],
-    [['GET', 'POST'], undefined, true],
-  ])('whether a %j route needs the number backstop (case %#): %s', (method, schema, backstop) => {
-    expect(leavesNumbersUnchecked(method, schema)).toBe(backstop)
+  it('marks every text and number of a schema, nested or typed by hand, to refuse NUL and unusable numbers', () => {
+    const schema = Body({ name: Text(), n: Type.Number(), list: Type.Array(Body({ s: Type.String(), id: Id() })), either: Type.Union([Type.String(), Type.Integer()]) })
+    guardInput(schema)
+    const s = schema as any
+    expect([s.properties.name.noNul, s.properties.n.safeNumber, s.properties.list.items.properties.s.noNul, s.properties.list.items.properties.id.safeNumber]).toEqual([true, true, true, true])
+    expect([s.properties.either.anyOf[0].noNul, s.properties.either.anyOf[1].safeNumber]).toEqual([true, true])
   })
 
   it('logs unexpected errors and answers status 500 in the envelope', async () => {

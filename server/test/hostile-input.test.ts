@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { eachTestApp, signedInMember } from './helpers.js'
+import { call, eachTestApp, signedInMember } from './helpers.js'
 
 let app: FastifyInstance
 eachTestApp((a) => (app = a))
@@ -54,4 +54,39 @@ describe('hostile input', () => {
     }
     expect(faults).toEqual([])
   }, 60_000)
+})
+
+describe('text holding NUL', () => {
+  // PostgreSQL cannot store U+0000 and SQLite would: both engines refuse it alike, with the field's message.
+  it.each([
+    ['/api/user/login', { params: { phone: 'a\u0000b', password: 'x' } }, '手机号格式有误', false],
+    ['/api/kefu/commont', { fid: 1, content: 'a\u0000b' }, '评论内容不能超过500字', true],
+    ['/api/index/dashiji', { title: 'a\u0000b' }, '搜索内容过长', false],
+    ['/api/user/xyzc_ll', { name: 'a\u0000b', mobile: '13900000000', num: 100, password: '123456' }, '对方账号与姓名不匹配', true],
+    ['/api/user/setshangji', { aaa: 'a\u0000b' }, '邀请码不存在', true],
+    ['/api/kefu/setuserinfo', { nickname: 'a\u0000b' }, '昵称须为1到20个字，且不含<>等符号', true],
+  ])('%s is refused with its field\'s message', async (url, body, msg, signedIn) => {
+    const token = signedIn ? (await signedInMember(app)).token : undefined
+    expect(await call(app, url, body, token)).toMatchObject({ code: 0, msg })
+  })
+
+  it('is refused in a query too', async () => {
+    const res = await app.inject({ method: 'GET', url: '/addons/kefu/index/goods?token=a%00b' })
+    expect([res.statusCode, res.json().code]).toEqual([200, 0])
+  })
+})
+
+describe('amounts and quantities past exact numbers', () => {
+  // Each is the field's own refusal, as for any other malformed amount, from a number or from JSON past a double.
+  it.each([
+    ['/api/user/xyzc_ll', 'num', '转出数量须为整数', { name: '李四', mobile: '13912345678', password: '123456' }],
+    ['/api/houses/apply_ky_order', 'num', '请输入正确的数量', {}],
+    ['/api/houses/apply_sc_order', 'num', '请输入正确的数量', {}],
+    ['/api/kefu/setuserinfo', 'age', '请输入正确的年龄', {}],
+  ])('%s refuses an unsafe %s with its message', async (url, field, msg, rest) => {
+    const m = await signedInMember(app, { xy_score: 1000, score: 1000_00, is_true: 1 })
+    for (const value of [1e21, 2 ** 53, -(2 ** 60), true, { a: 1 }]) expect(await call(app, url, { ...rest, [field]: value }, m.token), String(value)).toMatchObject({ code: 0, msg })
+    const raw = await app.inject({ method: 'POST', url, payload: `{"${field}":1e400}`, headers: { token: m.token, 'content-type': 'application/json' } })
+    expect(raw.json()).toMatchObject({ code: 0, msg })
+  })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { eachTestApp, signedInMember } from '../../test/helpers.js'
-import { hashSecret } from '../modules/account/passwords.js'
+import { hashSecret, setScryptCost } from '../modules/account/passwords.js'
 import { now } from '../common/time.js'
 import { cleanChatHtml } from './text.js'
 import { addMessage, groupRecords } from './store.js'
@@ -156,6 +156,13 @@ describe('conversation', () => {
     // A session that is not the member's is refused.
     c.send('sendMessage', { message: 'x', message_type: 0, session_id: sessionId + 100, message_id: 9 })
     expect(await c.next('send_message')).toMatchObject({ code: 0, data: { message_id: 9 } })
+    // Text the database could not keep (NUL) is refused either way, as PostgreSQL would fail on it.
+    c.send('sendMessage', { message: 'a\u0000b', message_type: 0, session_id: sessionId, message_id: 10 })
+    expect(await c.next('send_message')).toMatchObject({ code: 0, msg: '消息格式有误', data: { message_id: 10 } })
+    cb.c.send('sendMessage', { session_id: sessionId, message: 'a\u0000b', message_type: 0, message_id: -2 })
+    expect(await cb.c.next('send_message', (f) => f.data.message_id === -2)).toMatchObject({ code: 0, msg: '消息格式有误' })
+    c.send('leaveMessage', { name: 'a', contact: 'b\u0000', message: 'c' })
+    expect(await c.next('show_msg')).toMatchObject({ msg: '留言内容格式有误' })
     for (const x of [ca, cb, first, { c }]) x.c.ws.close()
   })
 
@@ -257,8 +264,15 @@ describe('conversation', () => {
     c.ws.send(JSON.stringify({ c: 'Message', a: 'sendMessage', data: { session_id: { $gt: 0 } } }))
     c.send('getUploadMultipart')
     expect(await c.next('upload_multipart')).toMatchObject({ data: { upload_multipart: {} } })
+    // A client's fault: closed with 1009 and at most one warning line, never an error with its stack.
+    const warn = vi.spyOn(app.log, 'warn')
+    const error = vi.spyOn(app.log, 'error')
     c.ws.send('x'.repeat(64 * 1024 + 1))
     expect(await c.closed).toBe(1009)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(error).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(JSON.stringify(warn.mock.calls[0])).not.toMatch(/stack|\bat /)
   })
 
   it('closes a socket that floods frames faster than they are answered', async () => {
@@ -360,6 +374,27 @@ describe('uploads and console sign-in', () => {
     expect((await login('a', 'Kefu-pass1')).msg).toBe('登录失败次数过多，请15分钟后再试')
   })
 
+  it('costs an unknown name the same hash on the same threads as a wrong password', async () => {
+    // A cost where the hash, not the round trip, sets the time.
+    setScryptCost(15)
+    await addCsr('known', '甲')
+    const timed = async (username: string) => {
+      const t = performance.now()
+      expect((await app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password: 'wrong' } })).json().msg).toBe('账号或密码错误')
+      return performance.now() - t
+    }
+    await timed('warm-up')
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[1]!
+    const known: number[] = []
+    const unknown: number[] = []
+    for (let i = 0; i < 3; i++) {
+      known.push(await timed('known'))
+      unknown.push(await timed(`nobody${i}`))
+    }
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.6)
+    expect(median(unknown) / median(known)).toBeLessThan(1.7)
+  })
+
   it('limits new visitor identities per address; a known visitor still gets in', async () => {
     const known = (await initialize()).data.token_list.kefu_tourists_token
     for (let i = 1; i < 30; i++) expect((await initialize()).code).toBe(1)
@@ -380,6 +415,10 @@ describe('stored text', () => {
     const ours = '<a target="_blank" title="http://a.b" class="link" href="http://a.b">http://a.b</a><img class="emoji" src="http://h/e.svg" />'
     expect(cleanChatHtml(`x ${ours} <img src=x onerror=y> &lt;`)).toBe(`x ${ours} &lt;img src=x onerror=y&gt; &lt;`)
     expect(cleanChatHtml('<a target="_blank" title="http://a.b" class="link" href="javascript:x">http://a.b</a>')).not.toContain('<a')
+    // Our own markup around any address but a web one is text, percent-encoded or not.
+    for (const address of ['javascript:alert%281%29', 'data:text/html,x', 'JaVaScRiPt:x', 'vbscript:x', '//evil.example'])
+      expect(cleanChatHtml(`<a target="_blank" title="${address}" class="link" href="${address}">${address}</a>`), address).not.toContain('<a')
+    expect(cleanChatHtml('<img class="emoji" src="javascript:x" />')).not.toContain('<img')
   })
 
   it('starts a new time line after five quiet minutes', () => {

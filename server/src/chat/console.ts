@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import fastifyStatic from '@fastify/static'
 import type { Api, ModuleContext } from '../modules/types.js'
 import { Body, Text } from '../http/schema.js'
-import { verifySecret } from '../modules/account/passwords.js'
+import { decoyHash, verifySecret } from '../modules/account/passwords.js'
 import * as store from './store.js'
 import { CONSOLE_DIR } from './paths.js'
 
@@ -64,8 +64,8 @@ export async function consoleRoutes(app: Api, ctx: ModuleContext): Promise<void>
       const account = `signin-user:${username.toLowerCase()}`
       if (!(await store.hit(db, [`signin-addr:${req.ip}`, account], CONSOLE_LIMIT.windowSeconds, CONSOLE_LIMIT.failures))) return { code: 0, msg: '登录失败次数过多，请15分钟后再试', data: null }
       const csr = await db.selectFrom('chat_csrs').select(['id', 'nickname', 'password_hash', 'status']).where('username', '=', username).executeTakeFirst()
-      // Unknown names cost a hash too, so timing tells nothing.
-      const good = await verifySecret(password, csr?.password_hash ?? 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')
+      // Unknown names cost the same hash as known ones, so timing tells nothing.
+      const good = await verifySecret(password, csr?.password_hash ?? (await decoyHash()))
       if (!csr || !good) return { code: 0, msg: '账号或密码错误', data: null }
       const staff = await db.selectFrom('staff_accounts').select('disabled').where('csr_id', '=', csr.id).executeTakeFirst()
       if (staff?.disabled) return { code: 0, msg: '该账号已停用', data: null }

@@ -50,7 +50,9 @@ const int = (v: unknown, min: number, max: number): number | null => {
   const n = typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : null
 }
-const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : typeof v === 'number' ? String(v) : null)
+/** Text of a frame; one holding NUL is no text (the database could not keep it). */
+const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max && !v.includes('\0') ? v : typeof v === 'number' ? String(v) : null)
+const tooLong = (v: unknown, max: number) => typeof v === 'string' && v.length > max
 
 /** The sockets of this instance and the protocol they speak. */
 export class ChatHub {
@@ -284,7 +286,8 @@ export class ChatHub {
         const name = text(data.name, 50)
         const contact = text(data.contact, 100)
         const message = text(data.message, 2000)
-        if (name === null || contact === null || message === null) return this.send(c, { msgtype: 'show_msg', msg: '留言内容过长' })
+        if (name === null || contact === null || message === null)
+          return this.send(c, { msgtype: 'show_msg', msg: tooLong(data.name, 50) || tooLong(data.contact, 100) || tooLong(data.message, 2000) ? '留言内容过长' : '留言内容格式有误' })
         if (!contact.trim()) return this.send(c, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' })
         if ((await store.leaveMessagesToday(db, c.userKey)) >= 10) return this.send(c, { msgtype: 'show_msg', msg: '今日留言次数过多，请明天再试' })
         await db.insertInto('chat_leave_messages').values({ user_key: c.userKey, name: name.trim(), contact: contact.trim(), message: message.trim(), created_at: now() }).execute()

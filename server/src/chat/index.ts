@@ -20,6 +20,17 @@ import { clientFile, sendClientFile } from '../http/assets.js'
 /** Frames larger than this close the socket (ws answers 1009). */
 export const MAX_FRAME = 64 * 1024
 
+/**
+ * A socket's error. A peer's fault (a frame too large or malformed, a connection reset) is
+ * the peer's to mend and anyone can cause it: one warning line, no stack. Ours is an error.
+ */
+export function socketFault(error: Error & { code?: string }, socket: { terminate(): void }, request: Pick<FastifyRequest, 'log'>): void {
+  const code = error.code ?? ''
+  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'chat socket closed on a fault of the peer')
+  else request.log.error({ err: error }, 'chat socket failed')
+  socket.terminate()
+}
+
 /** Origins a browser socket may come from: the configured ones, our own address and host. */
 function originAllowed(req: FastifyRequest, ctx: ModuleContext): boolean {
   const origin = req.headers.origin
@@ -63,7 +74,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
     await hub.close()
     await bus.close()
   })
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME }, errorHandler: socketFault })
   await acceptUploads(app)
 
   const shell = ctx.settings.clientDir ? clientFile(ctx.settings.clientDir, 'index.html') : null

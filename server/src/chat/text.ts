@@ -1,10 +1,11 @@
 // Messages are stored as the peers send them, less any markup of their own: a type-0 text
-// keeps only the link and emoji markup the clients produce; every other angle bracket is
-// turned into text. Both screens sanitise again before they draw.
+// keeps only the link and emoji markup the clients produce, and only for web addresses (a link
+// to `javascript:` or any other scheme is text); every other angle bracket is turned into
+// text. Both screens sanitise again before they draw.
 
-const ADDRESS = '[A-Za-z0-9:/.?&=#~_%+-]+'
+const ADDRESS = 'https?://[A-Za-z0-9:/.?&=#~_%+-]+'
 const OUR_MARKUP = new RegExp(
-  `<a target="_blank" title="(${ADDRESS})" class="link" href="\\1">\\1</a>|<img class="emoji" src="(https?://${ADDRESS})" />`,
+  `<a target="_blank" title="(${ADDRESS})" class="link" href="\\1">\\1</a>|<img class="emoji" src="(${ADDRESS})" />`,
   'g',
 )
 

@@ -13,39 +13,39 @@ export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression,
  */
 
 /**
- * Keywords of the route schemas, added to the validator. `safeInteger` runs after type
- * coercion, which turns text such as "Infinity", "1e400" or a long run of nines into
- * ±Infinity or an inexact number, and the built-in range keywords let non-finite numbers by.
+ * Keywords of the route schemas, added to the validator. `safeInteger` and `safeNumber` run
+ * after type coercion, which turns text such as "Infinity", "1e400" or a long run of nines into
+ * ±Infinity or an inexact number, and the built-in range keywords let non-finite numbers by;
+ * both pass text, so a field may take digits or a number. `noNul` refuses text holding U+0000,
+ * which PostgreSQL cannot store and SQLite would keep.
  */
 export function schemaKeywords(ajv: Ajv): Ajv {
   return ajv
     .addKeyword({ keyword: 'message', schemaType: 'string' })
-    .addKeyword({ keyword: 'safeInteger', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || Number.isSafeInteger(data) })
+    .addKeyword({ keyword: 'safeInteger', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data) })
+    .addKeyword({ keyword: 'safeNumber', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || (Number.isFinite(data) && Math.abs(data) <= Number.MAX_SAFE_INTEGER) })
+    .addKeyword({ keyword: 'noNul', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\0') })
 }
 
-/** Whether a parsed input holds a number no field can mean: ±Infinity (JSON `1e400`, coerced "Infinity") or beyond exact integers. */
-export function holdsUnusableNumber(value: unknown, depth = 0): boolean {
-  if (typeof value === 'number') return !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER
-  if (depth > 32 || value === null || typeof value !== 'object') return false
-  return Object.values(value).some((v) => holdsUnusableNumber(v, depth + 1))
-}
+const MOST_NESTED = 32
 
 /**
- * Whether a route's input may still hold such a number once validated: it takes a body and
- * has no schema for it, or its body or query has a field the atoms do not check (typed `number`
- * by hand, `unknown`, nested). Unknown fields are dropped, so a schema of strings, booleans and
- * safe integers leaves none. Query text without a schema is never a number.
+ * Marks every text of a route's schema `noNul` and every number `safeNumber`, so no field,
+ * an atom or one typed by hand, hands a handler a NUL or a number no field can mean; each is
+ * refused with its field's own message. Runs once per route, as it is registered.
  */
-export function leavesNumbersUnchecked(method: string | string[], schema: { body?: unknown; querystring?: unknown } | undefined): boolean {
-  const takesBody = (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS')
-  if (takesBody && !checksEveryNumber(schema?.body)) return true
-  return schema?.querystring !== undefined && !checksEveryNumber(schema.querystring)
-}
-
-function checksEveryNumber(schema: unknown): boolean {
-  const o = schema as { type?: unknown; properties?: Record<string, { type?: unknown; safeInteger?: unknown }> } | undefined
-  if (o?.type !== 'object' || !o.properties) return false
-  return Object.values(o.properties).every((p) => p.type === 'string' || p.type === 'boolean' || (p.type === 'integer' && p.safeInteger === true))
+export function guardInput(schema: unknown, depth = 0): void {
+  if (depth > MOST_NESTED || !schema || typeof schema !== 'object') return
+  const s = schema as Record<string, unknown>
+  const types = Array.isArray(s.type) ? s.type : [s.type]
+  if (types.includes('string')) s.noNul = true
+  if (types.includes('number') || types.includes('integer')) s.safeNumber = true
+  for (const key of ['properties', 'patternProperties'] as const) {
+    const children = s[key]
+    if (children && typeof children === 'object') for (const child of Object.values(children)) guardInput(child, depth + 1)
+  }
+  for (const key of ['items', 'additionalProperties', 'not'] as const) guardInput(s[key], depth + 1)
+  for (const key of ['anyOf', 'oneOf', 'allOf', 'prefixItems'] as const) if (Array.isArray(s[key])) for (const child of s[key]) guardInput(child, depth + 1)
 }
 
 /** A whole number within range; numeric text is accepted as clients send it, ±Infinity and unsafe numbers are not. */
@@ -57,6 +57,20 @@ export const Id = (message = '参数格式有误') => Int(1, 2 ** 31 - 1, messag
 
 /** A page number from 1, defaulting to 1. */
 export const Page = (message = '页码格式有误') => Type.Integer({ minimum: 1, maximum: 100000, safeInteger: true, default: 1, message })
+
+/**
+ * An amount or quantity as members type it: digits, or a JSON number that is a whole safe
+ * integer; with `fraction`, a decimal fraction too (text or a finite number within that range).
+ * The field's rule reads the value itself; anything else is refused with the field's `message`.
+ */
+export const Quantity = (message: string, { fraction = false } = {}) =>
+  Type.Unsafe<string | number>({
+    type: ['string', fraction ? 'number' : 'integer'],
+    maxLength: 32,
+    pattern: fraction ? '^\\s*[+-]?\\d+(\\.\\d*)?\\s*$' : '^\\s*\\d+\\s*$',
+    ...(fraction ? { safeNumber: true } : { safeInteger: true }),
+    message,
+  })
 
 /** Text of bounded length; a missing field reads as the empty text. */
 export const Text = (maxLength = 1024, message?: string) => Type.String({ maxLength, default: '', message })

@@ -7,7 +7,7 @@ import { seedAccounts } from './seed.js'
 export { memberRecord, type MemberRecord, type MemberRow } from './members.js'
 export { memberIdByMobile } from './members.js'
 export { checkTradePassword, countLookup, guardedVerify, type SecretRule, type GuardKeys } from './guards.js'
-export { hashSecret, verifySecret } from './passwords.js'
+export { decoyHash, hashSecret, verifySecret } from './passwords.js'
 export { HASHING_BUSY } from './hashing.js'
 
 /** Members' sign-in: password and SMS logins, registration, both password resets. */

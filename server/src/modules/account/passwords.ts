@@ -3,8 +3,10 @@ import { scryptOnPool } from './hashing.js'
 
 /** scrypt cost of new hashes, set from the `SCRYPT_LOG_N` setting at start (each instance reads its own); stored hashes carry their own. */
 let logN = 17
+let decoy: Promise<string> | null = null
 
 export function setScryptCost(log2N: number): void {
+  if (log2N !== logN) decoy = null
   logN = log2N
 }
 
@@ -16,6 +18,20 @@ export async function hashSecret(secret: string): Promise<string> {
   const salt = crypto.randomBytes(16)
   const hash = await scryptOnPool({ secret, salt, keylen: KEYLEN, N, r: 8, p: 1 })
   return ['scrypt', N, 8, 1, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
+/**
+ * A hash to verify against when the account is unknown: made at the cost of new passwords and
+ * checked on the same threads, so an unknown name takes as long as a wrong password; any
+ * instance's own does.
+ */
+export function decoyHash(): Promise<string> {
+  // A refused first try (hashing busy) must not stay the answer for good.
+  decoy ??= hashSecret('decoy').catch((err) => {
+    decoy = null
+    throw err
+  })
+  return decoy
 }
 
 export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {

@@ -9,22 +9,11 @@ import { now } from '../../common/time.js'
 import { checkCode, issueCode, useCode, type SmsPurpose } from '../sms/index.js'
 import { clientAddress } from '../../http/client.js'
 import { isMobile } from '../../common/mobile.js'
-import { hashSecret, verifySecret } from './passwords.js'
+import { decoyHash, hashSecret, verifySecret } from './passwords.js'
 import { configureHashing } from './hashing.js'
 import { ACCOUNT_MSG as M, passwordAllowed, tradePasswordAllowed } from './rules.js'
 import { findById, findByLogin, findByMobile, insertMember, memberRecord, newInviteCode, normaliseInviteCode } from './members.js'
 import { clearLoginFailures, clearTradeFailures, countLookup, guardedVerify, LOGIN_LIMIT, loginAccountKey } from './guards.js'
-
-/** A hash to verify against when the account is unknown, so both cases take as long; any instance's own does. */
-let decoy: Promise<string> | null = null
-function decoyHash(): Promise<string> {
-  // A refused first try (hashing busy) must not stay the answer for good.
-  decoy ??= hashSecret('decoy').catch((err) => {
-    decoy = null
-    throw err
-  })
-  return decoy
-}
 
 // A field of the wrong kind is refused naming the field as the member knows it.
 const Phone = Text(1024, '手机号格式有误')

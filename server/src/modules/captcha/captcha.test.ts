@@ -103,11 +103,14 @@ describe('pictures', () => {
 
   it('answers a placeholder for an unknown or expired session, and for a malformed one', async () => {
     const unknown = await picture('zhutu', 'nope')
-    expect(unknown.headers['content-type']).toBe('image/webp')
+    // Labelled as what it is: the bytes are a PNG.
+    expect(unknown.headers['content-type']).toBe('image/png')
+    expect(unknown.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
     await make('7')
     await app.db.updateTable('captcha_sessions').set({ expires_at: 1 }).execute()
     expect((await picture('zhutu', '7')).rawPayload.equals(unknown.rawPayload)).toBe(true)
-    expect((await picture('zhutu', '<bad>')).rawPayload.equals(unknown.rawPayload)).toBe(true)
+    const malformed = await picture('zhutu', '<bad>')
+    expect([malformed.headers['content-type'], malformed.rawPayload.equals(unknown.rawPayload)]).toEqual(['image/png', true])
     expect((await loadImage((await picture('futu', 'nope')).rawPayload)).width).toBe(STRIP)
   })
 })

@@ -126,9 +126,10 @@ async function check(db: Database, sessionId: string, phone: string, x: number):
   if (outcome) throw refuse(outcome)
 }
 
-function sendPicture(reply: FastifyReply, body: Buffer) {
+/** Puzzles go out as WebP, the flat placeholders as PNG; each is labelled as what it is. */
+function sendPicture(reply: FastifyReply, body: Buffer, type: 'image/webp' | 'image/png' = 'image/webp') {
   return reply
-    .type('image/webp')
+    .type(type)
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
     .send(body)
@@ -143,7 +144,7 @@ export const captcha: ServerModule = {
     app.setErrorHandler(async (err: FastifyError, request, reply) => {
       if (!err.validation) throw err
       const type = (request.query as { type?: unknown } | undefined)?.type
-      if (type === 'zhutu' || type === 'futu') return sendPicture(reply, await (await drawing()).placeholder(type))
+      if (type === 'zhutu' || type === 'futu') return sendPicture(reply, await (await drawing()).placeholder(type), 'image/png')
       return reply.code(200).send(fail(describeValidation(err as never), 2))
     })
 
@@ -153,7 +154,7 @@ export const captcha: ServerModule = {
       const phone = q.phone.trim()
       if (q.type === 'zhutu' || q.type === 'futu') {
         const p = await db.selectFrom('captcha_sessions').select(['gap_x', 'gap_y', 'seed', 'expires_at']).where('session_id', '=', sessionId).executeTakeFirst()
-        if (!p || p.expires_at <= now()) return sendPicture(reply, await (await drawing()).placeholder(q.type))
+        if (!p || p.expires_at <= now()) return sendPicture(reply, await (await drawing()).placeholder(q.type), 'image/png')
         const pictures = await picturesOf(sessionId, p)
         return sendPicture(reply, q.type === 'zhutu' ? pictures.main : pictures.piece)
       }

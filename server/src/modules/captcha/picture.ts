@@ -226,7 +226,7 @@ export async function puzzlePictures(p: Puzzle): Promise<{ main: Buffer; piece: 
 // The same fixed pictures in every instance.
 let placeholders: Promise<{ zhutu: Buffer; futu: Buffer }> | null = null
 
-/** Shown for an unknown or expired session: a calm grey area with a picture sign (or an empty strip). */
+/** Shown for an unknown or expired session: a calm grey area with a picture sign (or an empty strip), as PNG. */
 export function placeholder(kind: 'zhutu' | 'futu'): Promise<Buffer> {
   placeholders ??= (async () => {
     const main = createCanvas(WIDTH, HEIGHT)

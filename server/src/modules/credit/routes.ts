@@ -1,6 +1,6 @@
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
-import { Body, Id, Int, Page, Text, Type } from '../../http/schema.js'
+import { Body, Id, Int, Page, Quantity, Text, Type } from '../../http/schema.js'
 import { clientAddress } from '../../http/client.js'
 import { creditFigures, claimTask } from './tasks.js'
 import { recordPage } from './records.js'
@@ -42,8 +42,7 @@ export function creditRoutes(app: Api, { db }: ModuleContext): void {
         body: Body({
           name: Text(64, CREDIT_MSG.noRecipient),
           mobile: Text(32, CREDIT_MSG.noRecipient),
-          // Text or a number: the rule reads it, so "abc" gets the member's message.
-          num: Type.Optional(Type.Unknown()),
+          num: Type.Optional(Quantity(CREDIT_MSG.badAmount)),
           password: Text(32, CREDIT_MSG.badPassword),
         }),
       },

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Refusal } from '../../common/errors.js'
-import { Body, Int, Page, Text, Type } from '../../http/schema.js'
+import { Body, Int, Page, Quantity, Text, Type } from '../../http/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { checkCode, issueCode, useCode } from '../sms/index.js'
@@ -55,7 +55,7 @@ export async function memberRoutes(app: Api, ctx: ModuleContext): Promise<void> 
       schema: {
         body: Body({
           nickname: Type.Optional(Type.String({ maxLength: 200, message: M.badNickname })),
-          age: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number()], { message: M.badAge })),
+          age: Type.Optional(Quantity(M.badAge)),
           sex: Type.Optional(Type.String({ maxLength: 8, message: M.badSex })),
         }),
       },

@@ -1,6 +1,6 @@
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
-import { Body, Id, Page, Text, Type } from '../../http/schema.js'
+import { Body, Id, Page, Quantity, Text, Type } from '../../http/schema.js'
 import { heldNoticeAnswer, noticeDetail, noticePageAnswer } from './notices.js'
 import { startTask, tasksOf } from './tasks.js'
 import { memberBalances, releaseFigures, scoreCards, transferFigures, tradeQuota } from './balances.js'
@@ -11,8 +11,8 @@ import type { ApplicationKind } from './tables.js'
 const NoBody = { body: Body({}) }
 const JSON_TYPE = 'application/json; charset=utf-8'
 const PageBody = { body: Body({ page: Page(POINTS_MSG.badPage) }, POINTS_MSG.badPage) }
-// Text or a number: the rules read it themselves, so "abc" gets the member's message rather than a schema error.
-const Quantity = Type.Unknown({ message: POINTS_MSG.badNum })
+// Any amount to the hundredth: the kind's rules then say which the member may apply for.
+const Num = Quantity(POINTS_MSG.badNum, { fraction: true })
 
 /** Signed-in routes: the scope has signed the member in before any of these run. */
 export function pointsRoutes(app: Api, { db }: ModuleContext): void {
@@ -47,7 +47,7 @@ export function pointsRoutes(app: Api, { db }: ModuleContext): void {
     ['/api/houses/apply_lt_order', 'lt'],
   ]
   for (const [path, kind] of orders) {
-    app.post(path, { schema: { body: Body({ num: Type.Optional(Quantity) }, POINTS_MSG.badNum) } }, async (req) => {
+    app.post(path, { schema: { body: Body({ num: Type.Optional(Num) }, POINTS_MSG.badNum) } }, async (req) => {
       await apply(db, req.memberId, kind, req.body.num)
       return ok(null, POINTS_MSG.applied)
     })

@@ -2,7 +2,7 @@ import type { Database } from '../../db/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import type { Tx } from '../../db/schema.js'
 import { Refusal } from '../../common/errors.js'
-import { guardedVerify, hashSecret, verifySecret } from '../account/index.js'
+import { decoyHash, guardedVerify, hashSecret, verifySecret } from '../account/index.js'
 import * as repo from './repository.js'
 import { isRole, nicknameAllowed, passwordAllowed, STAFF_LOGIN, STAFF_MSG as M, usernameAllowed } from './rules.js'
 import type { StaffRole } from './tables.js'
@@ -20,14 +20,6 @@ export const COMMAND_LINE: Actor = { id: 0, username: '(命令行)', address: ''
 export function audited<T>(db: Database, actor: Actor, work: (trx: Tx, note: (e: repo.AuditEntry) => Promise<void>) => Promise<T>): Promise<T> {
   return writeTransaction(db, (trx) => work(trx, (e) => repo.appendAudit(trx, actor, actor.address, e)))
 }
-
-/** A hash to verify against for unknown names, so both cases cost the same. */
-let decoy: Promise<string> | null = null
-const decoyHash = () =>
-  (decoy ??= hashSecret('decoy').catch((err) => {
-    decoy = null
-    throw err
-  }))
 
 /** Checks a desk sign-in under the members' limits; answers the account's id and a new session token. */
 export async function signIn(db: Database, username: string, password: string, address: string): Promise<{ token: string; id: number }> {
