@@ -80,7 +80,9 @@ test('a member edits the profile, verifies the identity, sees the team, changes 
   await top(page).locator('.entry[data-url="/pages/my/team/team"]').click()
   await expectRoute(page, 'pages/my/team/team')
   await expect(top(page).locator('[data-test="inviter"]')).toContainText('晓明')
-  await expect(top(page).locator('[data-test="empty"]')).toBeVisible()
+  // No invitees yet: once the answer replaces the placeholder rows, nothing is in their place.
+  await expect(top(page).locator('[data-test="member"]')).toHaveCount(0)
+  await expect(top(page).locator('.team-box--list')).toHaveText('我的直推我的间推')
   await page.goBack()
 
   // Trade password through the captcha.

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { HttpResponse } from '@/platform'
 import { mountScreen } from '@/test/screen'
 import { statusCell } from './statusTwins'
 import releaseScreen from './remove-status.vue'
@@ -86,13 +85,10 @@ it('shows a refused cancel with the error icon and keeps the list', async () => 
   expect(wrapper.findAll('.status-row__cancel')).toHaveLength(1)
 })
 
-it('shows the empty state only once the server answers with no applications', async () => {
-  let answer: (v: HttpResponse) => void = () => {}
-  const { wrapper } = await mountScreen(releaseScreen, '/pages/home/remove-status/remove-status', (d) => {
-    d.respond('/api/user/get_xyscore_list_abc_abc', () => new Promise((r) => (answer = r)))
-  })
-  expect(wrapper.find('.empty-state').exists()).toBe(false)
-  answer({ statusCode: 200, data: { code: 1, data: { total: 0, data: [] } } })
-  await flushPromises()
-  expect(wrapper.get('.empty-state').text()).toBe('暂无记录')
+it('shows the header row alone for an empty list', async () => {
+  const { wrapper } = await mountScreen(releaseScreen, '/pages/home/remove-status/remove-status', (d) =>
+    d.reply('/api/user/get_xyscore_list_abc_abc', { code: 1, data: { total: 0, data: [] } }),
+  )
+  expect(wrapper.get('.status-table').element.children).toHaveLength(1)
+  expect(wrapper.get('.status').text()).toBe('申请数量申请时间订单状态操作')
 })

@@ -90,11 +90,12 @@ describe('verification submit', () => {
 
 describe('embedded verification page', () => {
   it('titles the bar, embeds only a web address, and goes to the personal center from its bar', async () => {
-    for (const src of ['javascript:alert(1)', 'about:blank#https://x']) {
-      const bad = await mountScreen(webview, '/pages/tabbar/my/webview?title=认证&src=' + encodeURIComponent(src))
+    // Without a web address: only the header and the title bar, nothing in the place of the page.
+    for (const query of ['?title=认证', ...['javascript:alert(1)', 'about:blank#https://x'].map((src) => '?title=认证&src=' + encodeURIComponent(src))]) {
+      const bad = await mountScreen(webview, '/pages/tabbar/my/webview' + query)
       expect(bad.page.title).toBe('认证')
-      expect(bad.wrapper.find('[data-test="web"]').exists()).toBe(false)
-      expect(bad.wrapper.find('[data-test="overlay"]').exists()).toBe(true)
+      expect([...bad.wrapper.get('.verify-page').element.children].map((c) => c.className)).toEqual(['verify-page__head', 'verify-page__bar'])
+      expect(bad.wrapper.get('.verify-page').text()).toBe('实名认证实名认证首页')
     }
     const { wrapper, nav } = await mountScreen(webview, '/pages/tabbar/my/webview?src=' + encodeURIComponent('https://verify.example/a'))
     expect(wrapper.get('[data-test="web"]').attributes('src')).toBe('https://verify.example/a')

@@ -37,14 +37,15 @@ describe.each([
 })
 
 describe('record lists', () => {
-  it('never asks for a second page of an empty history, and says it is empty', async () => {
+  it('never asks for a second page of an empty history, and draws nothing but the closing spacer', async () => {
     const { wrapper, nav, page, double } = await mountScreen(credit, '/pages/my/credit-detail/credit-detail', (d) =>
       d.reply('/api/user/get_xyscore_list', { code: 1, data: { total: 0, data: [] } }),
     )
     nav.emit(page, 'reachBottom')
     await flushPromises()
     expect(double.named('request')).toHaveLength(1)
-    expect(wrapper.get('.records-empty').text()).toBe('暂无记录')
+    expect(wrapper.get('.records').text()).toBe('')
+    expect([...wrapper.get('.records').element.children].map((c) => c.className)).toEqual(['records-safe'])
   })
 
   it('keeps the list and says nothing when a page is refused', async () => {

@@ -33,7 +33,9 @@ describe('team screen', () => {
     expect(memberRequests(double)).toEqual([[1, 1], [2, 1]])
     expect(['a1', 'a2', 'a3', 'a4'].map((k) => wrapper.get(`[data-test="${k}"]`).text())).toEqual(['4', '¥1.50', '¥0.00', '¥12.00'])
     expect(wrapper.get('[data-test="inviter"]').text()).toContain('上级')
-    expect(wrapper.find('[data-test="empty"]').exists()).toBe(true)
+    // No invitees: the tab shows no rows and nothing in their place.
+    expect(wrapper.findAll('[data-test="member"]')).toHaveLength(0)
+    expect(wrapper.get('.team-box--list').text()).toBe('我的直推我的间推')
   })
 
   it('pages only the shown tab, and adds a late page to its own list', async () => {
@@ -64,6 +66,14 @@ describe('team screen', () => {
     nav.emit(page, 'reachBottom')
     await flushPromises()
     expect(memberRequests(double)).toHaveLength(3)
+  })
+
+  it('draws the inviter row of a member without an inviter with no name in it', async () => {
+    const { wrapper } = await open((d) => {
+      d.reply('/api/user/zhitui1', { code: 1, data: { nickname: '小明', mobile: '13800000001', pname: '', pavatar: '' } })
+      d.reply('/api/kefu/tuiguang', { code: 1, data: { total: 0, data: [] } })
+    })
+    expect(wrapper.get('[data-test="inviter"]').text()).toBe('')
   })
 
   it('hides the card and the inviter when the summary is empty, keeping the heading', async () => {

@@ -42,6 +42,11 @@ describe('campaign list', () => {
     await wrapper.get('[data-test=assets]').trigger('click')
     expect(nav.top?.route.route).toBe('pages/my/assets/assets')
   })
+
+  it('draws no cards and nothing in their place when there are no campaigns', async () => {
+    const { wrapper } = await mountScreen(list, '/pages/my/welfare/welfare', (d) => d.reply('/api/user/tgfl_list', { code: 1, data: { total: 0, data: [] } }))
+    expect(wrapper.get('.welfare__list').element.children).toHaveLength(0)
+  })
 })
 
 const DETAIL = '/pages/my/welfare-detail/welfare-detail?id=5'

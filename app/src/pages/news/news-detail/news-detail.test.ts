@@ -59,7 +59,7 @@ describe('article detail', () => {
   it('draws nothing until the article has come, and no comment area for no comments', async () => {
     const refused = await open(undefined, (d) => d.reply('/api/index/details', { code: 0, msg: '资讯不存在' }))
     expect(refused.wrapper.find('.detail__card').exists()).toBe(false)
-    expect(refused.wrapper.get('.empty-state').text()).toBe('资讯不存在或已下架')
+    expect(refused.wrapper.text()).toBe('')
     expect(paths(refused.double)).toEqual(['/api/index/details'])
     const quiet = await open(undefined, (d) => d.reply('/api/index/get_com_list', { code: 1, data: [] }))
     expect(quiet.wrapper.find('.comments').exists()).toBe(false)

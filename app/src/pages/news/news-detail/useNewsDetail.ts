@@ -65,8 +65,6 @@ export function useNewsDetail() {
   const pid = ref<string | number>('')
   const placeholder = ref(PLACEHOLDER)
   const showShare = ref(false)
-  /** The article could not be had: the screen says so rather than staying blank. */
-  const missing = ref(false)
   let focusTimer: ReturnType<typeof setTimeout> | undefined
 
   async function getDetails() {
@@ -88,10 +86,8 @@ export function useNewsDetail() {
       poster.value = query.poster ?? ''
     }
     await getDetails()
-    if (!info.value) {
-      missing.value = true
-      return
-    }
+    // An article that could not be had leaves the screen blank; its comments are not asked for.
+    if (!info.value) return
     await getComment()
   }
 
@@ -155,5 +151,5 @@ export function useNewsDetail() {
 
   const dispose = () => clearTimeout(focusTimer)
 
-  return { from, src, poster, id, info, missing, comments, content, focus, pid, placeholder, showShare, load, getDetails, getComment, dianzan, replyComment, addComment, openSharePopup, share, dispose }
+  return { from, src, poster, id, info, comments, content, focus, pid, placeholder, showShare, load, getDetails, getComment, dianzan, replyComment, addComment, openSharePopup, share, dispose }
 }

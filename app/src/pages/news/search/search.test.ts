@@ -27,7 +27,8 @@ async function type(w: Awaited<ReturnType<typeof open>>['wrapper'], text: string
 describe('news search', () => {
   it('enters a first search in the history and shows tabs and results instead', async () => {
     const { wrapper, double } = await open()
-    expect(wrapper.find('.history').exists()).toBe(false)
+    // No history yet: nothing under the search bar but the spacers.
+    expect(wrapper.get('.search').text()).toBe('取消')
     await type(wrapper, '文化')
     expect(double.memory.get('history_list')).toEqual(['文化'])
     expect(sent(double)).toEqual([{ page: 1, title: '文化', type: '', classid: '' }])

@@ -53,9 +53,23 @@ describe('assets screen', () => {
     expect(wrapper.get('[data-test="total"]').text()).toBe('12.50')
   })
 
-  it('shows its empty state for an empty list', async () => {
-    const { wrapper } = await mountScreen(assets, '/pages/my/assets/assets', (d) => d.reply('/api/kefu/my_user_score', { code: 1, data: [] }))
-    expect(wrapper.find('[data-test="card"]').exists()).toBe(false)
-    expect(wrapper.find('[data-test="empty"]').exists()).toBe(true)
+  it.each([
+    ['an empty points list', { code: 1, data: [] }],
+    ['a refusal', { code: 0, msg: '请稍后再试' }],
+  ])('stays blank after %s, with no placeholder', async (_name, answer) => {
+    const { wrapper } = await mountScreen(assets, '/pages/my/assets/assets', (d) => d.reply('/api/kefu/my_user_score', answer))
+    expect(wrapper.get('.assets').text()).toBe('')
+    expect(wrapper.get('.assets').element.children).toHaveLength(0)
+  })
+
+  it('goes blank when a later show finds the points list empty', async () => {
+    const { wrapper, double, nav, page } = await mountScreen(assets, '/pages/my/assets/assets', (d) =>
+      d.reply('/api/kefu/my_user_score', { code: 1, data: [{ id: 1, total: '12.50' }] }),
+    )
+    expect(wrapper.get('[data-test="total"]').text()).toBe('12.50')
+    double.reply('/api/kefu/my_user_score', { code: 1, data: [] })
+    nav.emit(page, 'show')
+    await flushPromises()
+    expect(wrapper.get('.assets').element.children).toHaveLength(0)
   })
 })
