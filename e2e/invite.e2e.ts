@@ -68,8 +68,10 @@ const unreadableQr = [
 ]
 
 for (const { name, arrange, drawn } of unreadableQr) {
-  test(`with ${name}, the poster still renders without its QR code and the pop-up opens`, async ({ page }) => {
+  test(`with ${name}, the poster still renders without its QR code and the pop-up opens`, async ({ page, guard }) => {
     await page.route('**/api/index/invite_qr**', arrange)
+    guard.allow(/^404 GET \S+\/api\/index\/invite_qr\?code=QVXM88$/, 'arranged: the QR picture answers 404')
+    guard.allow(/^console error: Failed to load resource: .*404.*\(\S+\/api\/index\/invite_qr\?code=QVXM88\)$/, 'the browser logs the arranged 404')
     await signIn(page, DEMO.verified, DEMO.password)
     await open(page, 'pages/home/share/share')
     await expectRoute(page, 'pages/home/share/share')
