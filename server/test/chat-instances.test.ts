@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { now } from '../src/common/time.js'
 import { hashSecret } from '../src/modules/account/passwords.js'
 import { eachTestApp, onPostgres, signedInMember, testApp } from './helpers.js'
+import { hubs } from '../src/chat/index.js'
 
 /** Two chat instances on one PostgreSQL database, their sockets joined by its notifications. */
 let a: FastifyInstance
@@ -117,6 +118,27 @@ describe.runIf(onPostgres)('chat through two instances', () => {
     expect((await c.next('csr_change_status')).data).toEqual({ csr: jia.id, csr_status: 0 })
 
     for (const x of [...members, c, jia.c, yi.c]) x.ws.close()
+  })
+
+  it('delivers an acknowledged message to the other instance though its own instance dies right after storing it', async () => {
+    const jia = await representative(b, 'jia', '甲')
+    const c = await member(a)
+    c.send('userInitialize', { fixed_csr: '' })
+    const sessionId = (await c.next('user_initialize')).data.session.id
+    await c.next('chat_record')
+    // A's own publishing stops for good, as when it is killed after the commit: only what went with the transaction gets out.
+    const hubA = [...hubs].find((h) => (h as unknown as { o: { db: unknown } }).o.db === a.db)!
+    const busA = (hubA as unknown as { o: { bus: { publish: (m: unknown) => Promise<void> } } }).o.bus
+    busA.publish = () => new Promise(() => {})
+    c.send('sendMessage', { message: '在吗', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1 })
+    const ack = await c.next('send_message')
+    expect((await jia.c.next('new_message')).data).toMatchObject({ record_id: ack.data.id, session_id: sessionId, message: '在吗' })
+    // And the other way: a representative's reply on B reaches the member on A in one step too.
+    const hubB = [...hubs].find((h) => (h as unknown as { o: { db: unknown } }).o.db === b.db)!
+    ;(hubB as unknown as { o: { bus: { publish: (m: unknown) => Promise<void> } } }).o.bus.publish = () => new Promise(() => {})
+    jia.c.send('sendMessage', { session_id: sessionId, message: '在的', message_type: 0, message_id: -1 })
+    expect((await c.next('new_message')).data).toMatchObject({ sender: 'csr', message: '在的' })
+    for (const x of [c, jia.c]) x.ws.close()
   })
 
   it("asks its sockets to reconnect once it may have missed frames", async () => {

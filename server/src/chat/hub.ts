@@ -112,6 +112,23 @@ export class ChatHub {
     }
   }
 
+  /**
+   * Stores a message and publishes its frame as one step: on PostgreSQL the notification is
+   * part of the storing transaction, so a message acknowledged is never one whose frame an
+   * instance's crash kept back; with one process the frame follows the commit.
+   */
+  private async storeAndAnnounce(m: Parameters<typeof store.addMessage>[1], announce: (row: store.StoredMessage) => BusMessage): Promise<store.StoredMessage> {
+    let published = false
+    const row = await store.addMessage(this.o.db, m, async (trx, stored) => {
+      published = await this.o.bus.publishIn(trx, announce(stored))
+    })
+    if (!published) {
+      const { to, frame } = announce(row)
+      this.publish(to, frame)
+    }
+    return row
+  }
+
   /** Outgoing form of a stored record, seen from one side. */
   private record(m: store.StoredMessage, side: 'user' | 'csr') {
     const own = m.sender === side
@@ -256,11 +273,11 @@ export class ChatHub {
         if (!(await store.hit(db, [`message:${c.userKey}`], seconds, perIdentity))) return refuse('发送过于频繁，请稍后再试')
         if (c.address && !(await store.hit(db, [`message-addr:${c.address}`], seconds, perAddress))) return refuse('发送过于频繁，请稍后再试')
         const who = store.parseUserKey(c.userKey)!
-        const m = await store.addMessage(db, { session_id: session.id, sender: 'user', sender_id: who.id, message, message_type: type })
-        this.send(c, { msgtype: 'send_message', code: 1, msg: '', data: { message_id: messageId, id: m.id } })
         const csrTarget = session.csr_id
-        if (csrTarget !== null) this.publish({ csr: csrTarget }, { msgtype: 'new_message', data: this.record(m, 'csr') })
-        else this.publish({ allCsrs: true }, { msgtype: 'sessions_changed' })
+        const m = await this.storeAndAnnounce({ session_id: session.id, sender: 'user', sender_id: who.id, message, message_type: type }, (row) =>
+          csrTarget !== null ? { to: { csr: csrTarget }, frame: { msgtype: 'new_message', data: this.record(row, 'csr') } } : { to: { allCsrs: true }, frame: { msgtype: 'sessions_changed' } },
+        )
+        this.send(c, { msgtype: 'send_message', code: 1, msg: '', data: { message_id: messageId, id: m.id } })
         return
       }
       case 'readMessage': {
@@ -405,9 +422,11 @@ export class ChatHub {
           await db.updateTable('chat_sessions').set({ csr_id: c.csrId }).where('id', '=', s.id).where('csr_id', 'is', null).execute()
           this.publish({ allCsrs: true }, { msgtype: 'sessions_changed' })
         }
-        const m = await store.addMessage(db, { session_id: s.id, sender: 'csr', sender_id: c.csrId, message, message_type: type })
+        const m = await this.storeAndAnnounce({ session_id: s.id, sender: 'csr', sender_id: c.csrId, message, message_type: type }, (row) => ({
+          to: { user: s.user_key },
+          frame: { msgtype: 'new_message', data: this.record(row, 'user') },
+        }))
         this.send(c, { msgtype: 'send_message', code: 1, data: { message_id: messageId, id: m.id, session_id: s.id } })
-        this.publish({ user: s.user_key }, { msgtype: 'new_message', data: this.record(m, 'user') })
         return
       }
       case 'readMessage': {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Database } from '../db/schema.js'
+import type { Database, Tx } from '../db/schema.js'
 import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
@@ -192,12 +192,14 @@ export interface StoredMessage {
   created_at: number
 }
 
-export async function addMessage(db: Database, m: Omit<StoredMessage, 'id' | 'status' | 'created_at'>): Promise<StoredMessage> {
+/** Stores a message; `within` runs last in the storing transaction (the hub announces it there). */
+export async function addMessage(db: Database, m: Omit<StoredMessage, 'id' | 'status' | 'created_at'>, within?: (trx: Tx, stored: StoredMessage) => Promise<void>): Promise<StoredMessage> {
   return writeTransaction(db, async (trx) => {
     const t = now()
-    const row = await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()
+    const row = (await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()) as StoredMessage
     await trx.updateTable('chat_sessions').set({ last_message_at: t }).where('id', '=', m.session_id).execute()
-    return row as StoredMessage
+    await within?.(trx, row)
+    return row
   })
 }
 

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
+import { sql } from 'kysely'
+import type { Tx } from './schema.js'
 
 /**
  * A named channel of JSON messages between every server instance on one database: on
@@ -11,6 +13,13 @@ import pg from 'pg'
  */
 export interface Channel<T> {
   publish(message: T): Promise<void>
+  /**
+   * Publishes with a write transaction where the channel can: delivered when it commits, never
+   * if it does not, so no instance dying after the commit can keep it back. Answers whether it
+   * did; if not (one process: nothing outlives it to miss the message), the caller publishes
+   * once the transaction has committed.
+   */
+  publishIn(trx: Tx, message: T): Promise<boolean>
   subscribe(listener: (message: T) => void): () => void
   /** Called when this instance listens again after a lost connection: messages may have passed it by. */
   onGap(listener: () => void): () => void
@@ -28,6 +37,10 @@ export class LocalChannel<T> implements Channel<T> {
     queueMicrotask(() => {
       for (const l of this.#listeners) l(JSON.parse(text) as T)
     })
+  }
+
+  async publishIn(): Promise<boolean> {
+    return false
   }
 
   subscribe(listener: (m: T) => void): () => void {
@@ -155,25 +168,39 @@ export class PostgresChannel<T> implements Channel<T> {
     return sent
   }
 
-  async #send(text: string): Promise<void> {
-    const client = await this.#connection()
-    if (Buffer.byteLength(text) < PIECE) {
-      await client.query('select pg_notify($1, $2)', [this.#channel, text])
-      return
-    }
+  /** The payloads of one message: itself, or its pieces when too long for one. */
+  #payloads(text: string): string[] {
+    if (Buffer.byteLength(text) < PIECE) return [text]
     const data = Buffer.from(text, 'utf8').toString('base64')
     const id = crypto.randomBytes(8).toString('hex')
     const pieces: string[] = []
     for (let at = 0; at < data.length; at += PIECE) pieces.push(data.slice(at, at + PIECE))
+    return pieces.map((piece, i) => `~${id}~${i}~${pieces.length}~${piece}`)
+  }
+
+  async #send(text: string): Promise<void> {
+    const client = await this.#connection()
+    const payloads = this.#payloads(text)
+    if (payloads.length === 1) {
+      await client.query('select pg_notify($1, $2)', [this.#channel, payloads[0]])
+      return
+    }
     // One transaction, so the pieces are delivered together.
     await client.query('begin')
     try {
-      for (const [i, piece] of pieces.entries()) await client.query('select pg_notify($1, $2)', [this.#channel, `~${id}~${i}~${pieces.length}~${piece}`])
+      for (const payload of payloads) await client.query('select pg_notify($1, $2)', [this.#channel, payload])
       await client.query('commit')
     } catch (err) {
       await client.query('rollback').catch(() => {})
       throw err
     }
+  }
+
+  /** A notification issued in a transaction goes out at its commit, in the order of commits. */
+  async publishIn(trx: Tx, message: T): Promise<boolean> {
+    if (this.#closed) throw new Error(`channel ${this.#channel} is closed`)
+    for (const payload of this.#payloads(JSON.stringify(message))) await sql`select pg_notify(${this.#channel}, ${payload})`.execute(trx)
+    return true
   }
 
   subscribe(listener: (m: T) => void): () => void {
