@@ -1,14 +1,6 @@
 // The page registry as plain data, free of the bundler: the browser tests read it too.
 
-/** Matches the platform's route record, so the navigator can be handed `findRoute`. */
-export interface RouteRecord {
-  /** Path without the leading slash, e.g. `pages/account/login/login`. */
-  route: string
-  title: string
-  ownBar: boolean
-  isQuit: boolean
-  isTabBar: boolean
-}
+import type { RouteRecord } from '../platform/types.ts'
 
 type Row = [route: string, title: string, ownBar?: 1, flags?: 'quit' | 'tab']
 

@@ -45,6 +45,9 @@ export const lastPageForm: PageForm<LastPage> = {
   hasNext: (_shown, page, f) => page < f.last_page,
 }
 
+/** A list's load-more footer: more pages to come, or none. */
+export type LoadStatus = 'loading' | 'nomore'
+
 /** Asks for one page; resolves to the answer's `data` on success, to undefined otherwise. */
 export type PageFetcher = (page: number) => Promise<unknown>
 

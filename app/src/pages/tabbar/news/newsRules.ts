@@ -1,3 +1,5 @@
+import type { LoadStatus } from '@/common/pagedList'
+
 // Presentation rules of the news lists, shared by the news tab and the search.
 
 /** A news record as the lists read it; which fields are set depends on its kind. */
@@ -16,6 +18,15 @@ export interface NewsItem {
 }
 
 /** The hot carousel's pages: three rows each, in order; the last page may hold fewer. */
+/** What the news tab hands each of its channel lists. */
+export interface ChannelListProps {
+  list?: NewsItem[]
+  status?: LoadStatus
+  /** The channel has nothing to show. */
+  nodata?: boolean
+  tagIndex?: number
+}
+
 export function groupsOfThree<T>(list: T[]): T[][] {
   const out: T[][] = []
   for (let i = 0; i < list.length; i += 3) out.push(list.slice(i, i + 3))
