@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { balancesOf, call, eachTestApp, recordsOf, signedInMember } from '../../../test/helpers.js'
-import { DRAWS_PER_DAY, PRIZES, pickByWeight } from './index.js'
+import { DRAWS_PER_DAY, PRIZES, pickByWeight } from './rules.js'
 
 let app: FastifyInstance
 eachTestApp((a) => (app = a))
