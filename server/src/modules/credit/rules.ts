@@ -1,4 +1,5 @@
 import { formatPoints, type BalanceKind } from '../../db/ledger.js'
+import { pointsInText } from '../points/rules.js'
 import type { CreditTask } from './tables.js'
 
 export const PAGE_SIZE = 10
@@ -67,4 +68,37 @@ export const UNIT: Record<BalanceKind, number> = { score: 100, sc_score: 100, ys
 export function signedAmount(kind: BalanceKind, amount: number): string {
   const text = UNIT[kind] === 100 ? formatPoints(Math.abs(amount)) : String(Math.abs(amount))
   return (amount < 0 ? '-' : '+') + text
+}
+
+/** An amount of the campaign's kind as a member reads it: "10", "2.5". */
+export function amountText(kind: string, amount: number): string {
+  return UNIT[kind as BalanceKind] === 100 ? pointsInText(amount) : String(amount)
+}
+
+/** A total issue as a short figure: "5000", "100万", "2.5亿". */
+export function issueText(kind: string, total: number): string {
+  const whole = UNIT[kind as BalanceKind] === 100 ? total / 100 : total
+  const short = (n: number) => String(Math.round(n * 100) / 100)
+  if (whole >= 1e8) return `${short(whole / 1e8)}亿`
+  if (whole >= 1e4) return `${short(whole / 1e4)}万`
+  return short(whole)
+}
+
+/** Whether the member whose early-release rank is given (see `firstReleasesBefore`) earns the reward. */
+export const earlyApplicant = (before: number | null) => before !== null && before < EARLY_APPLICANTS
+
+/**
+ * Credit that arrived by transfer today cannot be given on before the day is over; credit spent
+ * elsewhere since (a cancelled application costs credit) leaves less to freeze.
+ */
+export const frozenCredit = (xyScore: number, receivedToday: number) => Math.max(0, Math.min(xyScore, receivedToday))
+
+/** A recipient is named by the real name of a verified member, or the name an unverified one goes by. */
+export const goesBy = (member: { realname: string; nickname: string }, name: string) => (member.realname ? member.realname === name : member.nickname === name)
+
+/** A whole amount as typed (a number or digits), or null. */
+export function wholeAmount(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : null
+  if (typeof raw === 'string' && /^\s*\d{1,12}\s*$/.test(raw)) return Number(raw)
+  return null
 }

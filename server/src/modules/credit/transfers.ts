@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database, DB } from '../../db/schema.js'
+import type { Database, Tx } from '../../db/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance } from '../../db/ledger.js'
@@ -7,23 +6,12 @@ import { Refusal } from '../../common/errors.js'
 import { TimeWindow } from '../../db/window.js'
 import { checkTradePassword, countLookup } from '../account/index.js'
 import { dayOf } from '../../db/day.js'
-import { CREDIT_MSG, MIN_TRANSFER, TRANSFER_ATTEMPTS, transferSplit } from './rules.js'
+import { CREDIT_MSG, frozenCredit, goesBy, MIN_TRANSFER, TRANSFER_ATTEMPTS, transferSplit, wholeAmount } from './rules.js'
+import { creditOfMember, memberByMobile, receivedOn, recordTransfer } from './repository.js'
 
-/** Credit that arrived by transfer today: it cannot be given on before the day is over. */
-async function frozenCredit(db: Kysely<DB>, memberId: number, xyScore: number, at: number): Promise<number> {
-  const row = await db
-    .selectFrom('credit_transfers')
-    .select((e) => e.fn.sum<number>('received').as('sum'))
-    .where('to_id', '=', memberId)
-    .where('day', '=', dayOf(at))
-    .executeTakeFirst()
-  // Credit spent elsewhere since (a cancelled application costs credit) leaves less to freeze.
-  return Math.max(0, Math.min(xyScore, Number(row?.sum ?? 0)))
-}
-
-async function creditOf(db: Kysely<DB>, memberId: number, at: number) {
-  const m = await db.selectFrom('members').select(['xy_score', 'is_true', 'mobile', 'nickname']).where('id', '=', memberId).executeTakeFirstOrThrow()
-  const frozen = await frozenCredit(db, memberId, m.xy_score, at)
+async function creditOf(db: Database | Tx, memberId: number, at: number) {
+  const m = await creditOfMember(db, memberId)
+  const frozen = frozenCredit(m.xy_score, await receivedOn(db, memberId, dayOf(at)))
   return { ...m, frozen, available: m.xy_score - frozen }
 }
 
@@ -31,13 +19,6 @@ async function creditOf(db: Kysely<DB>, memberId: number, at: number) {
 export async function transferFigures(db: Database, memberId: number, at = now()) {
   const c = await creditOf(db, memberId, at)
   return { xy_score: c.xy_score, djxy_score: c.frozen }
-}
-
-/** A whole amount as typed (a number or digits), or null. */
-export function wholeAmount(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : null
-  if (typeof raw === 'string' && /^\s*\d{1,12}\s*$/.test(raw)) return Number(raw)
-  return null
 }
 
 const memberAttempts = new TimeWindow('credit_transfer', TRANSFER_ATTEMPTS.windowSeconds)
@@ -83,10 +64,8 @@ export async function transferCredit(db: Database, memberId: number, address: st
   await checkTradePassword(db, memberId, req.password, address)
   await countLookup(db, address)
 
-  const recipient = await db.selectFrom('members').select(['id', 'realname', 'nickname']).where('mobile', '=', mobile).executeTakeFirst()
-  // The name is the real name of a verified member, or the name an unverified one goes by.
-  const named = recipient && (recipient.realname ? recipient.realname === name : recipient.nickname === name)
-  if (!recipient || !named) throw new Refusal(CREDIT_MSG.noRecipient)
+  const recipient = await memberByMobile(db, mobile)
+  if (!recipient || !goesBy(recipient, name)) throw new Refusal(CREDIT_MSG.noRecipient)
   if (recipient.id === memberId) throw new Refusal(CREDIT_MSG.toSelf)
 
   const { fee, received } = transferSplit(amount)
@@ -95,7 +74,7 @@ export async function transferCredit(db: Database, memberId: number, address: st
     if (amount > now.available) throw new Refusal(CREDIT_MSG.short)
     await changeBalance(trx, memberId, 'xy_score', -amount, `转赠信用分给${recipient.nickname}（到账${received}，手续费${fee}）`, CREDIT_MSG.short)
     await changeBalance(trx, recipient.id, 'xy_score', received, `收到${sender.nickname}转赠的信用分`)
-    await trx.insertInto('credit_transfers').values({ from_id: memberId, to_id: recipient.id, amount, fee, received, day: dayOf(at), created_at: at }).execute()
+    await recordTransfer(trx, { fromId: memberId, toId: recipient.id, amount, fee, received, day: dayOf(at), at })
   })
   return CREDIT_MSG.transferred
 }
