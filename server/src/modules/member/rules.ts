@@ -1,3 +1,5 @@
+import { Refusal } from '../../common/errors.js'
+
 export const MEMBER_MSG = {
   loaded: '获取成功',
   badInput: '请求参数有误',
@@ -39,3 +41,36 @@ export const VERIFICATIONS_PER_DAY = 5
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
 export const NICKNAME_MAX = 20
+
+export interface ProfileChange {
+  nickname?: string
+  age?: string
+  gender?: string
+}
+
+/** The fields of a profile edit as stored; refuses the first that is not allowed, or an edit of nothing. */
+export function profileChange(edit: { nickname?: string; age?: string | number; sex?: string }): ProfileChange {
+  const change: ProfileChange = {}
+  if (edit.nickname !== undefined) {
+    const name = edit.nickname.trim()
+    if (!name || [...name].length > NICKNAME_MAX || /[<>\p{Cc}]/u.test(name)) throw new Refusal(MEMBER_MSG.badNickname)
+    change.nickname = name
+  }
+  if (edit.age !== undefined) {
+    const text = String(edit.age).trim()
+    if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > 150) throw new Refusal(MEMBER_MSG.badAge)
+    change.age = String(Number(text))
+  }
+  if (edit.sex !== undefined) {
+    if (edit.sex !== '男' && edit.sex !== '女') throw new Refusal(MEMBER_MSG.badSex)
+    change.gender = edit.sex
+  }
+  if (!Object.keys(change).length) throw new Refusal(MEMBER_MSG.nothingToSave)
+  return change
+}
+
+/** A real name: 2 to 30 characters without digits or markup. */
+export const realNameAllowed = (name: string) => [...name].length >= 2 && [...name].length <= 30 && !/[\d<>\p{Cc}]/u.test(name)
+
+/** The file of an avatar this server stored, or undefined for any other avatar. */
+export const uploadedFile = (avatar: string) => /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(avatar)?.[1]
