@@ -20,7 +20,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { createSession } from '../server/src/http/auth.ts'
-import { insertMember } from '../server/src/modules/account/members.ts'
+import { insertMember } from '../server/src/modules/account/repository.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { createSession, endAllSessions, SESSION_SECONDS } from '../src/http/auth.js'
 import { Refusal } from '../src/common/errors.js'
-import { insertMember } from '../src/modules/account/members.js'
+import { insertMember } from '../src/modules/account/repository.js'
 import { Body, guardInput, Id, Int, Text, Type } from '../src/http/schema.js'
 import { shellPolicy, SHELL_POLICY } from '../src/http/security.js'
 import { ROOT } from '../src/settings.js'

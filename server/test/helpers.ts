@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js'
 import { testSettings, type Settings } from '../src/settings.js'
 import { createSession, requireMember } from '../src/http/auth.js'
 import { hashSecret, setScryptCost } from '../src/modules/account/passwords.js'
-import { insertMember, type NewMember } from '../src/modules/account/members.js'
+import { insertMember, type NewMember } from '../src/modules/account/repository.js'
 
 /**
  * Helpers of the server tests: a fresh app on a database of its own, requests, members. The

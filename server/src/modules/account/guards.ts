@@ -5,6 +5,7 @@ import { Refusal } from '../../common/errors.js'
 import { HASHING_BUSY } from './hashing.js'
 import { verifySecret } from './passwords.js'
 import { ACCOUNT_MSG } from './rules.js'
+import { tradePasswordHash } from './repository.js'
 
 /** What a guarded secret allows per key before it locks, and what the member is told. */
 export interface SecretRule {
@@ -112,9 +113,8 @@ export async function clearTradeFailures(db: Database, memberId: number): Promis
  * must not roll back the failure it has just counted.
  */
 export async function checkTradePassword(db: Database, memberId: number, password: string, address?: string): Promise<void> {
-  const row = await db.selectFrom('members').select('trade_password_hash').where('id', '=', memberId).executeTakeFirst()
-  if (!row?.trade_password_hash) throw new Refusal(ACCOUNT_MSG.noTradePassword)
-  const stored = row.trade_password_hash
+  const stored = await tradePasswordHash(db, memberId)
+  if (!stored) throw new Refusal(ACCOUNT_MSG.noTradePassword)
   await guardedVerify(db, TRADE_LIMIT, { account: `member:${memberId}`, address }, () => verifySecret(password, stored))
 }
 

@@ -32,3 +32,6 @@ export function passwordAllowed(password: string): boolean {
 }
 
 export const tradePasswordAllowed = (password: string) => /^\d{6}$/.test(password)
+
+/** Invitation codes are typed in any case. */
+export const normaliseInviteCode = (code: string) => code.trim().toUpperCase()

@@ -3,7 +3,7 @@ import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { hashSecret } from './passwords.js'
-import { insertMember } from './members.js'
+import { insertMember } from './repository.js'
 import { DEMO_ACCOUNTS } from './demo.js'
 
 interface DemoProfile {

@@ -1,50 +1,10 @@
 import crypto from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
-import type { Database, MemberTable } from '../../db/schema.js'
-import type { Settings } from '../../settings.js'
-import { formatPoints } from '../../db/ledger.js'
+import type { Database, MemberTable, Tx } from '../../db/schema.js'
 import { now } from '../../common/time.js'
 
 export type MemberRow = Selectable<MemberTable>
-
-/** An avatar as the phone loads it: absolute, or empty when none (or not a picture address). */
-function avatarUrl(avatar: string, publicUrl: string): string {
-  if (/^https?:\/\//i.test(avatar)) return avatar
-  if (avatar.startsWith('/') && !avatar.startsWith('//')) return publicUrl + avatar
-  return ''
-}
-
-/**
- * The member record the client stores whole (`userInfo`): the answer of the logins and of the
- * profile request. It carries nothing the phone need not hold (no password hashes, no ID number).
- */
-export function memberRecord(row: MemberRow, settings: Pick<Settings, 'publicUrl'>, token?: string) {
-  return {
-    ...(token === undefined ? {} : { token }),
-    id: row.id,
-    mobile: row.mobile,
-    username: row.username ?? '',
-    nickname: row.nickname,
-    avatar: avatarUrl(row.avatar, settings.publicUrl),
-    level: row.level,
-    level_cj: row.level_cj,
-    is_true: row.is_true,
-    invite_code: row.invite_code,
-    score: formatPoints(row.score),
-    sc_score: formatPoints(row.sc_score),
-    ys_socre: formatPoints(row.ys_score),
-    xy_score: row.xy_score,
-    gender: row.gender,
-    age: row.age,
-    realname: row.realname,
-    company: row.company,
-    tel: row.tel,
-    email: row.email,
-    created_at: row.created_at,
-  }
-}
-
-export type MemberRecord = ReturnType<typeof memberRecord>
+type Db = Database | Tx
 
 /** What a new member must be given; the rest starts empty, at level 1, with no points. */
 export type NewMember = Pick<Insertable<MemberTable>, 'mobile' | 'password_hash' | 'invite_code'> & Partial<Insertable<MemberTable>>
@@ -113,4 +73,24 @@ export async function newInviteCode(db: Database): Promise<string> {
   }
 }
 
-export const normaliseInviteCode = (code: string) => code.trim().toUpperCase()
+
+export async function memberIdByInviteCode(db: Db, code: string): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst())?.id
+}
+
+export async function tradePasswordHash(db: Db, memberId: number): Promise<string | null> {
+  return (await db.selectFrom('members').select('trade_password_hash').where('id', '=', memberId).executeTakeFirst())?.trade_password_hash ?? null
+}
+
+export async function setPasswordHash(trx: Tx, memberId: number, hash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+}
+
+export async function setTradePasswordHash(trx: Tx, memberId: number, hash: string): Promise<void> {
+  await trx.updateTable('members').set({ trade_password_hash: hash }).where('id', '=', memberId).execute()
+}
+
+/** Sessions of the member that have run out: a new sign-in clears them away. */
+export async function dropExpiredSessions(db: Db, memberId: number, at: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', at).execute()
+}
