@@ -10,8 +10,8 @@ import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { DEMO, expect, expectRoute, type Guard, test, top } from './support.ts'
 
 /**
- * Two server instances on one PostgreSQL database behind Debian's nginx (round-robin, WebSocket
- * upgrades passed through), as the README's "Running several instances" sets them up.
+ * Two server instances on one PostgreSQL database behind Debian's nginx, set up as the README's
+ * "Running several instances" does, on the README's own nginx example (see `readmeProxy`).
  */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -33,6 +33,28 @@ async function waitFor(url: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 200))
   }
   throw new Error(`${url} did not answer`)
+}
+
+/**
+ * The README's nginx example as it stands, with this run's addresses in place of the example's
+ * and plain HTTP in place of its certificate: every setting under test is the README's own.
+ */
+function readmeProxy(a: number, b: number, front: number): string {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8')
+  const example = /\*\*The proxy\*\*[\s\S]*?```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? ''
+  const swaps: Array<[RegExp, string]> = [
+    [/server 10\.0\.0\.11:8081/, `server 127.0.0.1:${a}`],
+    [/server 10\.0\.0\.12:8081/, `server 127.0.0.1:${b}`],
+    [/listen 443 ssl http2;/, `listen 127.0.0.1:${front};`],
+    [/^ *ssl_certificate .*\n/m, ''],
+    [/^ *ssl_certificate_key .*\n/m, ''],
+  ]
+  let conf = example
+  for (const [from, to] of swaps) {
+    if (!from.test(conf)) throw new Error(`the README's nginx example has no ${from}`)
+    conf = conf.replace(from, to)
+  }
+  return conf
 }
 
 let cluster: Cluster | undefined
@@ -113,28 +135,7 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  upstream quenvix {
-    server 127.0.0.1:${a} max_fails=1 fail_timeout=2s;
-    server 127.0.0.1:${b} max_fails=1 fail_timeout=2s;
-  }
-  map $http_upgrade $connection_upgrade {
-    default upgrade;
-    ''      close;
-  }
-  server {
-    listen 127.0.0.1:${front};
-    client_max_body_size 6m;
-    location / {
-      proxy_pass http://quenvix;
-      proxy_http_version 1.1;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_read_timeout 120s;
-      proxy_next_upstream error timeout;
-    }
-  }
+${readmeProxy(a, b, front)}
 }
 `,
   )
@@ -178,6 +179,28 @@ test('a member signs in through one instance and carries on through the other on
   for (const r of after) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: other })
 })
 
+
+test('a restarted instance is back in rotation before the other one goes down', async ({ page }) => {
+  // The previous journey killed one instance, and the proxy has found it down.
+  const [dead] = [...instances].find(([, child]) => child.exitCode !== null || child.signalCode !== null)!
+  const alive = [...instances.keys()].find((p) => p !== dead)!
+  startInstance(dead, databaseUrl)
+  await waitFor(`http://127.0.0.1:${dead}/api/health`)
+  // Now the other one is gone: every answer comes from the restarted one, none is a 502.
+  instances.get(alive)!.kill('SIGKILL')
+  await new Promise((r) => instances.get(alive)!.once('exit', r))
+  const before = proxied().length
+  await page.goto(`${proxy}/`)
+  await expectRoute(page, 'pages/account/login/login')
+  const form = top(page).locator('[data-test="account-form"]')
+  await form.locator('[data-test="phone"]').fill(DEMO.verified)
+  await form.locator('[data-test="password"]').fill(DEMO.password)
+  await form.locator('[data-test="submit"]').click()
+  await expectRoute(page, 'pages/tabbar/home/home')
+  const api = proxied().slice(before).filter((r) => r.uri.startsWith('/api/'))
+  expect(api.length).toBeGreaterThan(0)
+  for (const r of api) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: dead })
+})
 
 /** The instance each open chat socket of a kind is on (their rows in the shared database). */
 async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
