@@ -14,8 +14,10 @@ export function formatPoints(hundredths: number): string {
 }
 
 /**
- * Moves a balance and writes its record, inside the caller's transaction. The balance is
- * re-read there, so two changes at once cannot both spend the same points.
+ * Moves a balance and writes its record, inside the caller's transaction. The balance moves
+ * only if it stays at zero or above, tested in the statement that moves it against the value
+ * it moves (the row is locked for the update on every engine and isolation), so two changes
+ * at once cannot both spend the same points.
  */
 export async function changeBalance(
   trx: Tx,
@@ -27,19 +29,26 @@ export async function changeBalance(
 ): Promise<number> {
   if (!Number.isInteger(amount)) throw new Error('balance change must be an integer of the smallest unit')
   const q = statements[kind]
-  const row = await q.read.first(trx, { memberId })
-  if (!row) throw new Error(`no member ${memberId}`)
-  const next = row.balance + amount
-  if (next < 0) throw new Refusal(shortMessage)
-  await q.write.all(trx, { memberId, next })
+  const moved = await q.move.first(trx, { memberId, amount })
+  if (!moved) {
+    if (!(await q.read.first(trx, { memberId }))) throw new Error(`no member ${memberId}`)
+    throw new Refusal(shortMessage)
+  }
   await recordChange.all(trx, { memberId, kind, amount, memo, at: now() })
-  return next
+  return moved.balance
 }
 
 // Every balance change of every write runs these; one set of statements per balance.
 const balanceStatements = (kind: BalanceKind) => ({
   read: preparedQuery((db, a: { memberId: number }) => db.selectFrom('members').select(`${kind} as balance`).where('id', '=', a.memberId)),
-  write: preparedQuery((db, a: { memberId: number; next: number }) => db.updateTable('members').set(kind, a.next).where('id', '=', a.memberId)),
+  move: preparedQuery((db, a: { memberId: number; amount: number }) =>
+    db
+      .updateTable('members')
+      .set(kind, (eb) => eb(kind, '+', a.amount))
+      .where('id', '=', a.memberId)
+      .where((eb) => eb(eb(kind, '+', a.amount), '>=', 0))
+      .returning(`${kind} as balance`),
+  ),
 })
 const statements = Object.fromEntries(BALANCES.map((kind) => [kind, balanceStatements(kind)])) as Record<BalanceKind, ReturnType<typeof balanceStatements>>
 const recordChange = preparedQuery((db, a: { memberId: number; kind: BalanceKind; amount: number; memo: string; at: number }) =>

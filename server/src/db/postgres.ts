@@ -77,8 +77,29 @@ export function openPostgres(url: string, connections: number): Kysely<DB> {
   pool.on('error', () => {})
   // The pool listens only while a connection is idle; one lost while in use (its query fails
   // with the reason) must not end the process either.
-  pool.on('connect', (client) => client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    nameStatements(client)
+  })
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] })
+}
+
+// The busiest paths' statements (a bounded set: `preparedQuery` registers each text once), each
+// parsed and planned once per connection under a name of its own instead of on every run.
+const named = new Map<string, string>()
+
+/** Has PostgreSQL keep `sql` prepared on every connection under a name, from its next run on. */
+export function prepareByName(sql: string): void {
+  if (!named.has(sql)) named.set(sql, `qv_${named.size + 1}`)
+}
+
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as { query: unknown }).query = (first: unknown, ...rest: unknown[]) => {
+    const name = typeof first === 'string' ? named.get(first) : undefined
+    if (name === undefined || !Array.isArray(rest[0])) return query(first, ...rest)
+    return query({ name, text: first, values: rest[0] }, ...rest.slice(1))
+  }
 }
 
 /** `unixepoch()`, which SQLite has built in and the migrations use for default times. */
@@ -133,27 +154,28 @@ const RACING_ATTEMPTS = 3
 const MAX_ATTEMPTS = 12
 
 /**
- * A serialisable transaction, run again from the start when PostgreSQL finds it clashed with
- * another (from any instance), so its reads and writes act as if no other ran at the same time,
- * the guarantee SQLite's single writer gives. After a few clashes it takes a lock every such
- * transaction shares, so a hot row cannot starve it. `work` must only touch the database: it
- * may run more than once.
+ * A transaction run again from the start when PostgreSQL finds it clashed with another (from
+ * any instance). Serialisable, its reads and writes act as if no other ran at the same time, the
+ * guarantee SQLite's single writer gives; after a few clashes it takes a lock every such
+ * transaction shares, so a hot row cannot starve it. At read committed (for work whose every
+ * rule is tested by the statement that writes, against the row it locks) only a deadlock runs
+ * it again. `work` must only touch the database: it may run more than once.
  */
-export async function serializableTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+export async function retriedTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>, serializable = true): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const queued = attempt > RACING_ATTEMPTS
+    const queued = serializable && attempt > RACING_ATTEMPTS
     try {
       return await db.connection().execute(async (conn) => {
         // Taken before the transaction starts, so its snapshot follows the previous holder's commit.
         if (queued) await sql`select pg_advisory_lock(${WRITE_LOCK})`.execute(conn)
         try {
-          await sql`begin isolation level serializable`.execute(conn)
+          await (serializable ? begin.serializable : begin.readCommitted).execute(conn)
           try {
             const result = await work(conn)
-            await sql`commit`.execute(conn)
+            await commit.execute(conn)
             return result
           } catch (err) {
-            await sql`rollback`.execute(conn).catch(() => {})
+            await rollback.execute(conn).catch(() => {})
             throw err
           }
         } finally {
@@ -168,3 +190,7 @@ export async function serializableTransaction<T>(db: Kysely<DB>, work: (trx: Kys
     }
   }
 }
+
+const begin = { serializable: sql`begin isolation level serializable`, readCommitted: sql`begin isolation level read committed` }
+const commit = sql`commit`
+const rollback = sql`rollback`

@@ -2,6 +2,7 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './schema.js'
 import { onPostgres } from './open.js'
 import { directStatements } from './transaction.js'
+import { prepareByName } from './postgres.js'
 
 type Slot = { arg: string } | { value: unknown }
 interface Template {
@@ -40,6 +41,7 @@ export function preparedQuery<A extends Record<string, unknown>, R>(build: (db: 
       return { arg: p.slice(MARK.length) }
     })
     for (const key of read) if (!slots.some((s) => 'arg' in s && s.arg === key)) throw new Error(`a prepared query used ${key} without binding it: ${compiled.sql}`)
+    if (engine === 'postgres') prepareByName(compiled.sql)
     return (templates[engine] = { compiled, slots })
   }
 

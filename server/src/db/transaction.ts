@@ -1,19 +1,29 @@
 import type { Kysely } from 'kysely'
 import type { Database, DB, Tx } from './schema.js'
 import { onPostgres, sqliteReaderOf, sqliteWriterOf } from './open.js'
-import { serializableTransaction } from './postgres.js'
+import { retriedTransaction } from './postgres.js'
 import type { Statements } from './statements.js'
+
+export interface WriteRules {
+  /**
+   * Every rule of the work is tested by the statement that writes (a conditional update or
+   * upsert, against the row it locks), and nothing it reads decides what it writes: then on
+   * PostgreSQL it runs at read committed, and clashes nobody else would have cost it nothing.
+   */
+  testedInWrites?: boolean
+}
 
 /**
  * Runs `work` in a write transaction that acts as if it ran alone. On SQLite it takes the
  * write lock at its start (`BEGIN IMMEDIATE`), so a transaction that reads before it writes
  * waits out the busy timeout instead of failing when another process holds the lock; the
  * writes that arrive together are committed together (see `commitTogether`). On PostgreSQL it
- * is serialisable and runs again after a clash. Either way `work` must touch nothing but the
+ * is serialisable and runs again after a clash, or read committed for work whose rules the
+ * writes test themselves (`rules.testedInWrites`). Either way `work` must touch nothing but the
  * database. Every write transaction uses it.
  */
-export async function writeTransaction<T>(db: Database, work: (trx: Tx) => Promise<T>): Promise<T> {
-  if (onPostgres(db)) return serializableTransaction(db, work)
+export async function writeTransaction<T>(db: Database, work: (trx: Tx) => Promise<T>, rules: WriteRules = {}): Promise<T> {
+  if (onPostgres(db)) return retriedTransaction(db, work, !rules.testedInWrites)
   const statements = sqliteWriterOf(db)
   if (!statements) throw new Error('not a database opened here')
   let queue = writeQueues.get(db)

@@ -67,6 +67,27 @@ describe('filing applications', () => {
     expect(await applicationsOf(m.id)).toEqual([])
   })
 
+  it('keeps the day\'s limit and the balance when applications come at once', async () => {
+    const ok = { code: 1, msg: '申请已提交，请等待审核' }
+    const cases = [
+      // Ten of 15 within a day of 100: six pass, whatever order they land in.
+      { balances: { ...rich, score: 500000 }, num: '15', passed: 6, refusal: '今日申请额度不足' },
+      // Ten of 15 against 50 points: three pass.
+      { balances: { ...rich, score: 5000 }, num: '15', passed: 3, refusal: '余额不足' },
+    ]
+    for (const c of cases) {
+      const m = await signedInMember(app, c.balances)
+      const answers = await Promise.all(Array.from({ length: 10 }, () => call(app, APPLY.ky, { num: c.num }, m.token)))
+      expect(answers.filter((a) => a.code === 1), c.refusal).toHaveLength(c.passed)
+      for (const a of answers) expect([ok, { code: 0, msg: c.refusal }]).toContainEqual({ code: a.code, msg: a.msg })
+      const filed = await applicationsOf(m.id)
+      expect(filed).toHaveLength(c.passed)
+      expect((await balancesOf(app, m.id)).score).toBe(c.balances.score - c.passed * 1500)
+      const { amount } = await app.db.selectFrom('point_applied_days').select('amount').where('member_id', '=', m.id).executeTakeFirstOrThrow()
+      expect(amount).toBe(c.passed * 1500)
+    }
+  })
+
   it('holds the amount back and keeps each kind within 100 a day and the balance', async () => {
     const m = await signedInMember(app, { ...rich, ys_score: 2000 })
     const ok = { code: 1, msg: '申请已提交，请等待审核' }

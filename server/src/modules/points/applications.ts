@@ -5,7 +5,7 @@ import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'
 import { countedPage } from '../../db/page.js'
 import { preparedQuery } from '../../db/prepared.js'
-import { appliedToday, countApplied, memberBalances } from './balances.js'
+import { countApplied, countAppliedWithin, memberBalances } from './balances.js'
 import {
   applicationAmount,
   CANCEL_COST,
@@ -24,24 +24,24 @@ import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
 /**
  * Files an application: checks the quantity, today's limit and the balance, then holds the
- * amount back from the balance until the application is reviewed or cancelled.
+ * amount back from the balance until the application is reviewed or cancelled. The limit and
+ * the balance are each tested in the statement that moves them, so the transaction reads
+ * nothing before it writes; the level its fee follows is read before it.
  */
 export async function apply(db: Database, memberId: number, kind: ApplicationKind, rawNum: unknown, at = now()): Promise<number> {
   const rule = KINDS[kind]
   const parsed = applicationAmount(kind, rawNum)
   if ('error' in parsed) throw new Refusal(parsed.error)
   const amount = parsed.amount
+  if (amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
+  const fee = rule.fee ? feeFor(amount, feePercent((await memberBalances(db, memberId)).level)) : 0
+  const day = dayOf(at)
   return writeTransaction(db, async (trx) => {
-    if ((await appliedToday(trx, memberId, kind, at)) + amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
-    const m = await memberBalances(trx, memberId)
-    if (m[rule.from] < amount) throw new Refusal(POINTS_MSG.short)
-    const fee = rule.fee ? feeFor(amount, feePercent(m.level)) : 0
-    await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo)
-    const day = dayOf(at)
+    if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
+    await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
     const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
-    await countApplied(trx, memberId, kind, day, amount)
     return row!.id
-  })
+  }, { testedInWrites: true })
 }
 
 const fileApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>

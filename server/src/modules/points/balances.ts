@@ -30,6 +30,15 @@ export async function countApplied(trx: Kysely<DB>, memberId: number, kind: Appl
   await addApplied.all(trx, { memberId, kind, day, delta })
 }
 
+/**
+ * Adds `amount` to the day's running total if that keeps it within `limit`, in the transaction
+ * that files the application: whether it did. The test is made in the statement that moves the
+ * total, against the value it moves (the row is locked for it on every engine and isolation).
+ */
+export async function countAppliedWithin(trx: Kysely<DB>, memberId: number, kind: ApplicationKind, day: string, amount: number, limit: number): Promise<boolean> {
+  return (await addAppliedWithin.first(trx, { memberId, kind, day, amount, limit })) !== undefined
+}
+
 // The daily limit of every application reads and moves these.
 const appliedOn = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; day: string }) =>
   db.selectFrom('point_applied_days').select('amount').where('member_id', '=', a.memberId).where('kind', '=', a.kind).where('day', '=', a.day),
@@ -39,6 +48,19 @@ const addApplied = preparedQuery((db, a: { memberId: number; kind: ApplicationKi
     .insertInto('point_applied_days')
     .values({ member_id: a.memberId, kind: a.kind, day: a.day, amount: a.delta })
     .onConflict((oc) => oc.columns(['member_id', 'kind', 'day']).doUpdateSet((eb) => ({ amount: eb('point_applied_days.amount', '+', a.delta) }))),
+)
+
+const addAppliedWithin = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; day: string; amount: number; limit: number }) =>
+  db
+    .insertInto('point_applied_days')
+    .values({ member_id: a.memberId, kind: a.kind, day: a.day, amount: a.amount })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'kind', 'day'])
+        .doUpdateSet((eb) => ({ amount: eb('point_applied_days.amount', '+', eb.ref('excluded.amount')) }))
+        .where((eb) => eb(eb('point_applied_days.amount', '+', eb.ref('excluded.amount')), '<=', a.limit)),
+    )
+    .returning('amount'),
 )
 
 /** The running totals from the applications themselves, for a database that has applications but no totals yet. */
