@@ -39,6 +39,15 @@ async function open(cfg: Record<string, unknown> = {}) {
 afterEach(() => vi.useRealTimers())
 
 describe('chat screen', () => {
+  it('leaves the message list empty until a record arrives', async () => {
+    config.chat.baseURL = 'chat.example'
+    const { wrapper } = await mountScreen(kefu, '/pages/kefu/kefu', (d) => script(d))
+    await flushPromises()
+    const list = wrapper.find('[data-test=message-list]')
+    expect([list.text(), list.findAll('img').length]).toEqual(['', 0])
+    wrapper.unmount()
+  })
+
   it('sends the member token and draws a peer message without its markup', async () => {
     const { double, $, wrapper } = await open()
     expect((double.named('request')[0][0] as { data: unknown }).data).toEqual({ token: 'member-token', kefu_tourists_token: '', fixed_csr: '' })
