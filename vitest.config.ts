@@ -11,7 +11,7 @@ export default defineConfig({
         root,
         test: {
           name: 'app',
-          environment: 'happy-dom',
+          environment: 'jsdom',
           include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['app/src/test/setup.ts'],
           // Vant's components come with CSS imports (added by the resolver); Vite must handle them.

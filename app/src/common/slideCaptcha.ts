@@ -8,7 +8,6 @@ import { transport } from './http/transport'
 export const SERVER_WIDTH = 679
 /** Picture area and piece strip, in 750ths of the window width. */
 export const AREA_UNITS = 550
-export const AREA_HEIGHT_UNITS = 310
 export const STRIP_UNITS = 72
 export const START_X = 10
 export const CHECK_TIMEOUT = 7000

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { cardText, get_csr_status, parseCard, parseUrl, prepareText } from './chatText'
 import { sanitizeChat } from '@/common/richText'

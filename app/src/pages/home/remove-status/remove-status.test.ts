@@ -47,7 +47,7 @@ describe.each([
       ['20', '2026-01-02 10:00', '已完成'],
       ['30', '2026-01-03 10:00', '申请失败'],
     ])
-    expect(rows()[0].get('.status-row__flag').attributes('style')).toContain('#ffa506')
+    expect((rows()[0].get('.status-row__flag').element as HTMLElement).style.color).toBe('rgb(255, 165, 6)')
     expect(rows().map((r) => r.find('.status-row__cancel').exists())).toEqual([true, false, false])
     const listCalls = () => double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith(t.list)).map((c) => (c[0] as { data: unknown }).data)
     expect(listCalls()).toEqual([{ type: 2, page: 1 }, { type: 2, page: 2 }])

@@ -2,7 +2,6 @@ import { computed, ref } from 'vue'
 import { useServices } from '@/app/services'
 import { callApi, succeeded } from '@/common/http/request'
 
-export const ID_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'X', '0'] as const
 
 export function useAuth() {
   const { platform } = useServices()

@@ -94,6 +94,6 @@ describe('team screen', () => {
     expect(bar()).toBe('rgba(39, 114, 255, 0.5)')
     nav.emit(page, 'pageScroll', { scrollTop: 101 })
     await flushPromises()
-    expect(bar()).toBe('rgba(39, 114, 255, 1)')
+    expect(bar()).toBe('rgb(39, 114, 255)')
   })
 })

@@ -96,7 +96,7 @@ describe('task hall screen', () => {
     expect(bar()).toBe('rgba(229, 241, 255, 0)')
     nav.emit(page, 'pageScroll', { scrollTop: 241 })
     await flushPromises()
-    expect(bar()).toBe('rgba(39, 114, 255, 1)')
+    expect(bar()).toBe('rgb(39, 114, 255)')
     expect(wrapper.get('.home-head').attributes('style')).toContain('height: 260px')
 
     await wrapper.get('.home-head').trigger('click')
