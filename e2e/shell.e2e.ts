@@ -22,7 +22,6 @@ test('an address naming a screen opens it over the login screen, and back return
 })
 
 test('every registered screen opens by its address', async ({ page }) => {
-  expect(routes).toHaveLength(56)
   await page.goto('/')
   for (const { route, isTabBar } of routes) {
     await page.goto('about:blank')

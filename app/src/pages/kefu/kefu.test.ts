@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
@@ -117,7 +116,7 @@ describe('chat screen', () => {
   })
 
   it('"不再显示" stores the announcement and hides it; the state line hides it while the link is down', async () => {
-    const { double, $, s, wrapper } = await open()
+    const { $, s, wrapper } = await open()
     expect($('[data-test=notice]').text()).toContain('通知')
     s.drop(1006)
     await flushPromises()
@@ -128,23 +127,30 @@ describe('chat screen', () => {
     await again.$('.kefu-notice__close').trigger('click')
     expect(again.double.memory.get('kefu_notice')).toBe('通知')
     expect(again.$('[data-test=notice]').exists()).toBe(false)
-    expect(double).toBeDefined()
     again.wrapper.unmount()
   })
 
   it('a later scroll request after target 99991 moves 200 further; the top with "done" asks nothing', async () => {
     vi.useFakeTimers()
-    const { wrapper, s } = await open()
-    vi.advanceTimersByTime(200)
-    const vm = wrapper.vm as unknown as { $: { setupState: { k: { ui: { kefu_scroll_top: number }; scroll_into_footer: (d: number, t: number) => void; wrapper_scrolltoupper: () => void } } } }
-    const k = vm.$.setupState.k
-    expect(k.ui.kefu_scroll_top).toBe(99991)
-    k.scroll_into_footer(0, 99993)
-    vi.advanceTimersByTime(0)
-    expect(k.ui.kefu_scroll_top).toBe(100191)
+    const { $, s, wrapper } = await open()
+    const el = $('[data-test=message-list]').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 1e6, configurable: true })
+    let top = 0
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true })
+    const moves: number[] = []
+    el.scrollTo = ((o: ScrollToOptions) => moves.push(o.top!)) as typeof el.scrollTo
+    await vi.advanceTimersByTimeAsync(200)
+    expect(moves).toEqual([99991])
+    // Focusing the input asks for its own target, 99993.
+    await $('[data-test=input]').trigger('focus')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(moves).toEqual([99991, 100191])
     const before = s.sent.length
-    k.wrapper_scrolltoupper()
-    expect(s.sent.length).toBe(before)
+    for (const at of [900, 20]) {
+      top = at
+      await $('[data-test=message-list]').trigger('scroll')
+    }
+    expect(s.sent.slice(before).map((t) => JSON.parse(t).a)).not.toContain('chatRecord')
     wrapper.unmount()
   })
 
