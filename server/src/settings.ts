@@ -1,5 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import envSchema from 'env-schema'
+import { Ajv } from 'ajv'
+import { Type, type Static } from 'typebox'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -56,164 +59,171 @@ function chatPort(publicUrl: string, port: number): number {
 /** A setting that cannot be used; its message names the variable and what it must be. */
 export class SettingsError extends Error {}
 
-/** How one variable is read: `undefined` from `read` means the text is not acceptable. */
-interface Variable<T> {
-  /** What the value must be, for the refusal. */
+// What a variable must be, for its refusal; and whether the empty text is a value of its own
+// rather than "not set". Both are read from the schema below.
+interface Annotations {
   must: string
-  read: (text: string) => T | undefined
-  /** Whether the empty text is a value of its own rather than "not set". */
   emptyIsValue?: boolean
 }
 
-const whole = (min: number, max: number): Variable<number> => ({
-  must: `a whole number from ${min} to ${max}`,
-  read: (t) => (/^\d{1,9}$/.test(t.trim()) && Number(t) >= min && Number(t) <= max ? Number(t) : undefined),
-})
-const flag: Variable<boolean> = { must: '0 or 1', read: (t) => (t === '1' ? true : t === '0' ? false : undefined) }
-const text = (emptyIsValue = false): Variable<string> => ({ must: 'text', read: (t) => t, emptyIsValue })
-// Relative paths are the operator's, from where the server was started; the file server needs them absolute.
-const folder = (emptyIsValue = false): Variable<string> => ({ must: 'a path', read: (t) => (t === '' ? '' : path.resolve(t)), emptyIsValue })
-const address = (emptyIsValue = false): Variable<string> => ({
-  must: emptyIsValue ? 'an http:// or https:// address, or empty' : 'an http:// or https:// address',
-  read: (t) => {
-    if (t === '' && emptyIsValue) return ''
+const whole = (min: number, max: number, line: string, fallback?: number) =>
+  Type.Integer({ minimum: min, maximum: max, default: fallback, description: line, must: `a whole number from ${min} to ${max}` })
+const flag = (fallback: boolean, line: string) => Type.Union([Type.Literal('0'), Type.Literal('1')], { default: fallback ? '1' : '0', description: line, must: '0 or 1' })
+const text = (fallback: string | undefined, line: string, emptyIsValue = false) => Type.String({ default: fallback, description: line, must: 'text', emptyIsValue })
+/** A text one of the checks below accepts. */
+const checked = (check: keyof typeof CHECKS, fallback: string | undefined, line: string, must: string, emptyIsValue = false) =>
+  Type.String({ default: fallback, description: line, must, check, emptyIsValue })
+
+const isHttp = (t: string) => {
+  try {
+    const u = new URL(t)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+const isOrigin = (o: string) => {
+  try {
+    return new URL(o).origin === o
+  } catch {
+    return false
+  }
+}
+const list = (t: string) => t.split(',').map((s) => s.trim())
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** The checks of the `check` keyword: what the validator's own keywords cannot say. */
+const CHECKS = {
+  http: isHttp,
+  httpOrEmpty: (t: string) => t === '' || isHttp(t),
+  postgres: (t: string) => {
     try {
       const u = new URL(t)
-      return u.protocol === 'http:' || u.protocol === 'https:' ? t.replace(/\/+$/, '') : undefined
+      return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && !!u.hostname && u.pathname.length > 1
     } catch {
-      return undefined
+      return false
     }
   },
-  emptyIsValue,
+  timeZone: (t: string) => {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: t })
+      return true
+    } catch {
+      return false
+    }
+  },
+  origins: (t: string) => {
+    const origins = list(t).filter(Boolean)
+    return origins.length > 0 && origins.every((o) => o === '*' || isOrigin(o))
+  },
+  emails: (t: string) => {
+    const emails = list(t)
+    return emails.length === 3 && emails.every((a) => /^[^\s@,]+@[^\s@,]+$/.test(a))
+  },
+}
+
+/** Every variable the server reads: what it accepts, its default and what it is for. */
+export const SettingsSchema = Type.Object({
+  PORT: whole(0, 65535, 'port to listen on', 8080),
+  HOST: text('127.0.0.1', 'address to listen on'),
+  DATABASE: text(path.join(ROOT, 'data/quenvix.sqlite'), 'SQLite file (created and migrated at start; must be writable); not used when DATABASE_URL is set'),
+  DATABASE_URL: Type.Optional(checked('postgres', undefined, 'keep the data on that PostgreSQL server instead, shared by every instance', 'a postgres:// or postgresql:// address such as postgres://quenvix:secret@db.example.com:5432/quenvix')),
+  DATABASE_POOL: whole(2, 200, 'connections one instance opens to PostgreSQL at most (plus one for the chat\'s notifications)', 10),
+  // Its default follows HOST and PORT.
+  PUBLIC_URL: Type.Optional(checked('http', undefined, 'address members reach the server at, used in links it hands out; https turns on HSTS', 'an http:// or https:// address')),
+  CLIENT_DIR: text(path.join(ROOT, 'app/dist'), 'built client to serve at / (empty: serve none)', true),
+  UPLOAD_DIR: text(path.join(ROOT, 'data/uploads'), 'uploaded pictures', true),
+  PACKAGE_DIR: text(path.join(ROOT, 'data/packages'), 'client packages of published versions, served at /packages/'),
+  SMS_OUTBOX: flag(true, '1: development outbox (console and table); 0: send through the gateway'),
+  SMS_GATEWAY_URL: checked('httpOrEmpty', '', 'SMS gateway, required when SMS_OUTBOX is 0', 'an http:// or https:// address, or empty', true),
+  SMS_API_KEY: text('', 'the SMS gateway\'s key', true),
+  SMS_SENDER: text('Quenvix', 'the sender name of SMS texts'),
+  SMS_INTERVAL_SECONDS: whole(1, 3600, 'least time between two codes to one number', 60),
+  CORS_ORIGINS: checked('origins', '*', 'origins allowed to call the API from a client served elsewhere', '* or a comma-separated list of origins such as https://m.example.com'),
+  TRUST_PROXY: whole(0, 32, 'proxy hops whose X-Forwarded-For is believed (rate limits count client addresses)', 0),
+  SEED: flag(true, '1: seed demo data into an empty database; 0: none'),
+  SCRYPT_LOG_N: whole(12, 20, 'scrypt cost (log2 N) of new password hashes; stored hashes carry their own', 17),
+  HASH_THREADS: whole(1, 64, 'password hashes run at once, each on its own worker thread', 4),
+  HASH_QUEUE: whole(0, 10000, 'password hashes allowed to wait for a thread; beyond that the request is asked to retry', 32),
+  TIME_ZONE: checked('timeZone', 'Asia/Shanghai', 'the members\' clock: "today" of daily limits and tasks, times in lists', 'a time zone name such as Asia/Shanghai'),
+  CONTACT_EMAILS: checked('emails', 'service@quenvix.example,business@quenvix.example,media@quenvix.example', 'the operator\'s three e-mail addresses', 'three comma-separated e-mail addresses'),
+  CONTACT_ACCOUNT: text('Quenvix服务号', 'the operator\'s official account'),
+  CONTACT_COMPANY: text('昆维科技', 'the operator\'s company'),
+  CONTACT_ADDRESS: text('上海市浦东新区世纪大道100号', 'the operator\'s address'),
+  // Its default follows PUBLIC_URL.
+  CHAT_WS_PORT: Type.Optional(whole(1, 65535, 'the chat socket\'s port told to clients (the socket itself is served on PORT)')),
+  CHAT_ANNOUNCEMENT: text('欢迎咨询 Quenvix 在线客服，服务时间 9:00-21:00', 'announcement shown above the chat (empty: none)', true),
+  CHAT_VISITORS_SEND: flag(true, '0: visitors who have not signed in may only leave messages'),
+  LOG_LEVEL: Type.Union(
+    LOG_LEVELS.map((l) => Type.Literal(l)),
+    { default: 'info', description: 'server log level', must: `one of ${LOG_LEVELS.join(', ')}` },
+  ),
 })
-const postgresAddress: Variable<string> = {
-  must: 'a postgres:// or postgresql:// address such as postgres://quenvix:secret@db.example.com:5432/quenvix',
-  read: (t) => {
-    try {
-      const u = new URL(t)
-      return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname && u.pathname.length > 1 ? t : undefined
-    } catch {
-      return undefined
-    }
-  },
-}
-const zone: Variable<string> = {
-  must: 'a time zone name such as Asia/Shanghai',
-  read: (t) => {
-    try {
-      return new Intl.DateTimeFormat('en', { timeZone: t }).resolvedOptions().timeZone
-    } catch {
-      return undefined
-    }
-  },
-}
-const origins: Variable<string[]> = {
-  must: '* or a comma-separated list of origins such as https://m.example.com',
-  read: (t) => {
-    const list = t.split(',').map((s) => s.trim()).filter(Boolean)
-    const isOrigin = (o: string) => {
-      try {
-        return new URL(o).origin === o
-      } catch {
-        return false
-      }
-    }
-    return list.length && list.every((o) => o === '*' || isOrigin(o)) ? list : undefined
-  },
-}
-const emails: Variable<string[]> = {
-  must: 'three comma-separated e-mail addresses',
-  read: (t) => {
-    const list = t.split(',').map((s) => s.trim())
-    return list.length === 3 && list.every((a) => /^[^\s@,]+@[^\s@,]+$/.test(a)) ? list : undefined
-  },
-}
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-/** Every variable the server reads, with what it accepts. */
-const VARIABLES = {
-  PORT: whole(0, 65535),
-  HOST: text(),
-  DATABASE: text(),
-  DATABASE_URL: postgresAddress,
-  DATABASE_POOL: whole(2, 200),
-  PUBLIC_URL: address(),
-  CLIENT_DIR: folder(true),
-  UPLOAD_DIR: folder(true),
-  PACKAGE_DIR: folder(),
-  SMS_OUTBOX: flag,
-  SMS_GATEWAY_URL: address(true),
-  SMS_API_KEY: text(true),
-  SMS_SENDER: text(),
-  SMS_INTERVAL_SECONDS: whole(1, 3600),
-  CORS_ORIGINS: origins,
-  TRUST_PROXY: whole(0, 32),
-  SEED: flag,
-  SCRYPT_LOG_N: whole(12, 20),
-  HASH_THREADS: whole(1, 64),
-  HASH_QUEUE: whole(0, 10000),
-  TIME_ZONE: zone,
-  CONTACT_EMAILS: emails,
-  CONTACT_ACCOUNT: text(),
-  CONTACT_COMPANY: text(),
-  CONTACT_ADDRESS: text(),
-  CHAT_WS_PORT: whole(1, 65535),
-  CHAT_ANNOUNCEMENT: text(true),
-  CHAT_VISITORS_SEND: flag,
-  LOG_LEVEL: { must: `one of ${LOG_LEVELS.join(', ')}`, read: (t: string) => (LOG_LEVELS.includes(t) ? t : undefined) },
-} satisfies Record<string, Variable<unknown>>
+type Variables = Static<typeof SettingsSchema>
+const annotations = (name: string) => (SettingsSchema.properties as unknown as Record<string, Annotations & { type?: string }>)[name]!
 
-type Name = keyof typeof VARIABLES
-type ValueOf<N extends Name> = (typeof VARIABLES)[N] extends Variable<infer T> ? T : never
+// One validator for every read, so the schema is compiled once: env-schema's own options and keywords, and ours.
+const validator = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: true, allowUnionTypes: true, addUsedSchema: false, keywords: [envSchema.keywords.separator] })
+validator.addKeyword({ keyword: 'must', schemaType: 'string' })
+validator.addKeyword({ keyword: 'emptyIsValue', schemaType: 'boolean' })
+validator.addKeyword({ keyword: 'check', type: 'string', schemaType: 'string', validate: (check: keyof typeof CHECKS, data: string) => CHECKS[check](data) })
+
+function refusal(name: string, raw: string): SettingsError {
+  return new SettingsError(`Setting ${name} must be ${annotations(name).must}, not ${JSON.stringify(raw.length > 80 ? raw.slice(0, 80) + '…' : raw)}.`)
+}
 
 /**
  * Reads and checks every setting at once; the first unusable one throws a `SettingsError`
  * whose message is the one line the operator needs.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  function get<N extends Name>(name: N, fallback: ValueOf<N>): ValueOf<N> {
-    const v: Variable<unknown> = VARIABLES[name]
+  const given: Record<string, string> = {}
+  for (const name of Object.keys(SettingsSchema.properties)) {
     const raw = env[name]
-    if (raw === undefined || (raw === '' && !v.emptyIsValue)) return fallback
-    const value = v.read(raw)
-    if (value === undefined) throw new SettingsError(`Setting ${name} must be ${v.must}, not ${JSON.stringify(raw.length > 80 ? raw.slice(0, 80) + '…' : raw)}.`)
-    return value as ValueOf<N>
+    if (raw === undefined || (raw === '' && !annotations(name).emptyIsValue)) continue
+    // The validator would read "1e3", "0x10" or " 8" as numbers too.
+    if (annotations(name).type === 'integer' && !/^\d{1,9}$/.test(raw.trim())) throw refusal(name, raw)
+    given[name] = raw
   }
-  const port = get('PORT', 8080)
-  const host = get('HOST', '127.0.0.1')
-  const smsOutbox = get('SMS_OUTBOX', true)
-  const gatewayUrl = get('SMS_GATEWAY_URL', '')
-  if (!smsOutbox && !gatewayUrl) throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
-  const publicUrl = get('PUBLIC_URL', `http://${host}:${port}`)
+  let v: Variables
+  try {
+    v = envSchema<Variables>({ schema: SettingsSchema, data: given, env: false, ajv: validator })
+  } catch (err) {
+    const names = ((err as { errors?: Array<{ instancePath: string }> }).errors ?? []).map((e) => e.instancePath.split('/')[1])
+    const name = names.find((n) => n !== undefined && n in given)
+    if (name) throw refusal(name, given[name]!)
+    throw err
+  }
+  if (v.SMS_OUTBOX === '0' && !v.SMS_GATEWAY_URL) throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
+  const address = (t: string) => t.replace(/\/+$/, '')
+  // Relative paths are the operator's, from where the server was started; the file server needs them absolute.
+  const folder = (t: string) => (t === '' ? '' : path.resolve(t))
+  const publicUrl = v.PUBLIC_URL === undefined ? `http://${v.HOST}:${v.PORT}` : address(v.PUBLIC_URL)
   return {
-    port,
-    host,
-    database: get('DATABASE', path.join(ROOT, 'data/quenvix.sqlite')),
-    databaseUrl: get('DATABASE_URL', ''),
-    databasePool: get('DATABASE_POOL', 10),
+    port: v.PORT,
+    host: v.HOST,
+    database: v.DATABASE,
+    databaseUrl: v.DATABASE_URL ?? '',
+    databasePool: v.DATABASE_POOL,
     publicUrl,
-    clientDir: get('CLIENT_DIR', path.join(ROOT, 'app/dist')),
-    uploadDir: get('UPLOAD_DIR', path.join(ROOT, 'data/uploads')),
-    packageDir: get('PACKAGE_DIR', path.join(ROOT, 'data/packages')),
-    smsOutbox,
-    sms: { gatewayUrl, apiKey: get('SMS_API_KEY', ''), sender: get('SMS_SENDER', 'Quenvix'), intervalSeconds: get('SMS_INTERVAL_SECONDS', 60) },
-    corsOrigins: get('CORS_ORIGINS', ['*']),
-    trustProxy: get('TRUST_PROXY', 0),
-    hashing: { threads: get('HASH_THREADS', 4), queue: get('HASH_QUEUE', 32) },
-    seed: get('SEED', true),
-    scryptLogN: get('SCRYPT_LOG_N', 17),
-    timeZone: get('TIME_ZONE', 'Asia/Shanghai'),
-    logLevel: get('LOG_LEVEL', 'info'),
-    contact: {
-      emails: get('CONTACT_EMAILS', ['service@quenvix.example', 'business@quenvix.example', 'media@quenvix.example']),
-      official_account: get('CONTACT_ACCOUNT', 'Quenvix服务号'),
-      company: get('CONTACT_COMPANY', '昆维科技'),
-      address: get('CONTACT_ADDRESS', '上海市浦东新区世纪大道100号'),
-    },
+    clientDir: folder(v.CLIENT_DIR),
+    uploadDir: folder(v.UPLOAD_DIR),
+    packageDir: folder(v.PACKAGE_DIR),
+    smsOutbox: v.SMS_OUTBOX === '1',
+    sms: { gatewayUrl: address(v.SMS_GATEWAY_URL), apiKey: v.SMS_API_KEY, sender: v.SMS_SENDER, intervalSeconds: v.SMS_INTERVAL_SECONDS },
+    corsOrigins: list(v.CORS_ORIGINS).filter(Boolean),
+    trustProxy: v.TRUST_PROXY,
+    hashing: { threads: v.HASH_THREADS, queue: v.HASH_QUEUE },
+    seed: v.SEED === '1',
+    scryptLogN: v.SCRYPT_LOG_N,
+    timeZone: new Intl.DateTimeFormat('en', { timeZone: v.TIME_ZONE }).resolvedOptions().timeZone,
+    logLevel: v.LOG_LEVEL,
+    contact: { emails: list(v.CONTACT_EMAILS), official_account: v.CONTACT_ACCOUNT, company: v.CONTACT_COMPANY, address: v.CONTACT_ADDRESS },
     chat: {
-      websocketPort: get('CHAT_WS_PORT', chatPort(publicUrl, port)),
-      announcement: get('CHAT_ANNOUNCEMENT', '欢迎咨询 Quenvix 在线客服，服务时间 9:00-21:00'),
-      visitorsMaySend: get('CHAT_VISITORS_SEND', true),
+      websocketPort: v.CHAT_WS_PORT ?? chatPort(publicUrl, v.PORT),
+      announcement: v.CHAT_ANNOUNCEMENT,
+      visitorsMaySend: v.CHAT_VISITORS_SEND === '1',
     },
   }
 }
