@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { Browser, Page } from '@playwright/test'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
+import { startBucket, type LocalBucket } from '../server/test/bucket.ts'
 import { DEMO, expect, expectRoute, type Guard, test, top } from './support.ts'
 
 /**
- * Two server instances on one PostgreSQL database behind Debian's nginx, set up as the README's
- * "Running several instances" does, on the README's own nginx example (see `readmeProxy`).
+ * Two server instances on one PostgreSQL database behind Debian's nginx, their files in one
+ * S3-compatible bucket and no folder shared, set up as the README's "Running several instances"
+ * does, on the README's own nginx example (see `readmeProxy`).
  */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -58,6 +60,7 @@ function readmeProxy(a: number, b: number, front: number): string {
 }
 
 let cluster: Cluster | undefined
+let bucket: LocalBucket | undefined
 let databaseUrl = ''
 let dir = ''
 let proxy = ''
@@ -74,8 +77,11 @@ function startInstance(port: number, databaseUrl: string): ChildProcess {
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       PUBLIC_URL: proxy,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      PACKAGE_DIR: path.join(dir, 'packages'),
+      // Folders of each instance's own, which the bucket leaves unused.
+      UPLOAD_DIR: path.join(dir, `uploads-${port}`),
+      PACKAGE_DIR: path.join(dir, `packages-${port}`),
+      ...bucket!.env,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       TRUST_PROXY: '1',
       SCRYPT_LOG_N: '12',
       SMS_OUTBOX: '1',
@@ -104,6 +110,7 @@ test.beforeAll(async () => {
   test.skip(!nginxBin, "needs Debian's nginx")
   test.setTimeout(120_000)
   cluster = await startCluster()
+  bucket = await startBucket()
   const admin = new pg.Client(`${cluster.server}/postgres`)
   await admin.connect()
   await admin.query('create database quenvix')
@@ -147,6 +154,7 @@ test.afterAll(async () => {
   nginx?.kill()
   for (const child of instances.values()) child.kill('SIGKILL')
   await cluster?.stop()
+  await bucket?.stop()
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -179,7 +187,6 @@ test('a member signs in through one instance and carries on through the other on
   for (const r of after) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: other })
 })
 
-
 test('a restarted instance is back in rotation before the other one goes down', async ({ page }) => {
   // The previous journey killed one instance, and the proxy has found it down.
   const [dead] = [...instances].find(([, child]) => child.exitCode !== null || child.signalCode !== null)!
@@ -200,6 +207,23 @@ test('a restarted instance is back in rotation before the other one goes down', 
   const api = proxied().slice(before).filter((r) => r.uri.startsWith('/api/'))
   expect(api.length).toBeGreaterThan(0)
   for (const r of api) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: dead })
+})
+
+test('a picture uploaded through one instance is served by the other, from the bucket', async ({ request }) => {
+  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
+  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health/ready`)
+  const [p, q] = [...instances.keys()]
+  const login = await (await request.post(`http://127.0.0.1:${p}/api/user/login`, { data: { params: { phone: DEMO.verified, password: DEMO.password } } })).json()
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082', 'hex')
+  const up = await (
+    await request.post(`http://127.0.0.1:${p}/api/houses/up_user_pic`, { headers: { token: login.data.token }, multipart: { file: { name: 'me.png', mimeType: 'image/png', buffer: png } } })
+  ).json()
+  expect(up).toMatchObject({ code: 1, data: { fileurl: expect.stringMatching(new RegExp(`^${proxy}/uploads/[0-9a-f]{32}\\.png$`)) } })
+  const served = await request.get(`http://127.0.0.1:${q}${new URL(up.data.fileurl).pathname}`)
+  expect(served.status()).toBe(200)
+  expect(served.headers()).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
+  expect((await served.body()).equals(png)).toBe(true)
+  for (const port of instances.keys()) expect(fs.existsSync(path.join(dir, `uploads-${port}`)), `uploads-${port}`).toBe(false)
 })
 
 /** The instance each open chat socket of a kind is on (their rows in the shared database). */

@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { migrate, startUp } from './db/start-up.js'
+import { migrate, migrated, startUp } from './db/start-up.js'
 import { openDatabase } from './db/open.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
@@ -14,10 +14,14 @@ import { installErrorHandler } from './http/errors.js'
 import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
 import { everyAnswerHeaders } from './http/security.js'
 import { installAnswerHooks } from './http/answers.js'
+import type { ReadinessCheck } from './http/readiness.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './areas.js'
 import { registerDesk } from './modules/staff/index.js'
+import { BucketStore, closeFiles, filesOf } from './files/store.js'
+import { checkBucket } from './files/copy.js'
+import { uploadRoutes } from './files/routes.js'
 import { setScryptCost } from './modules/account/passwords.js'
 import type { Settings } from './settings.js'
 
@@ -58,6 +62,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   })
 
+  const files = filesOf(settings)
+  app.addHook('onClose', async () => closeFiles(settings))
+  if (files instanceof BucketStore) await checkBucket(files, settings.bucket).catch(async (err) => {
+    await app.close()
+    throw err
+  })
   useTimeZone(settings.timeZone)
   setScryptCost(settings.scryptLogN)
   const db = openDatabase(settings)
@@ -69,6 +79,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throw err
   }
   app.decorate('db', db)
+  app.decorate('readiness', new Map<string, ReadinessCheck>([['migrations', migrated(db, Object.keys(migrations))]]))
   app.decorate('settings', settings)
   // Declared up front so every request object keeps one shape; set by the member routes' sign-in.
   app.decorateRequest('memberId', 0)
@@ -98,19 +109,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     for (const m of modules) await m.seed?.(ctx)
   })
 
-  if (settings.uploadDir) {
-    fs.mkdirSync(settings.uploadDir, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: settings.uploadDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      setHeaders(res) {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        res.header('Cache-Control', 'public, max-age=86400')
-      },
-    })
-  }
+  if (files.kind === 'folder' && settings.uploadDir) fs.mkdirSync(settings.uploadDir, { recursive: true })
+  uploadRoutes(app, files)
   if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
     assets?.route(app)
     const config = clientFile(settings.clientDir, 'config.json')

@@ -8,6 +8,8 @@ import { pendingApplications, review } from './modules/points/index.js'
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js'
 import { listVersions, publishVersion, withdrawVersion } from './modules/version/index.js'
 import { staffCommands } from './modules/staff/index.js'
+import { copyToBucket } from './files/copy.js'
+import { closeFiles } from './files/store.js'
 
 const USAGE = `usage: npm run server -- <command>
 
@@ -21,6 +23,8 @@ commands:
                           the package into PACKAGE_DIR, served at PUBLIC_URL/packages/…
   withdraw-version <code> take a published version back
   versions                the published versions, newest first
+  files copy-to-bucket    copy UPLOAD_DIR and PACKAGE_DIR into the bucket the S3_ settings
+                          name (files already there with the same size are kept)
   staff add --role operator|representative <name> [--nickname <nick>]
                           add a staff account of the desk (/desk/); the password comes from
                           STAFF_PASSWORD or is asked for at the terminal
@@ -48,6 +52,12 @@ const commands: Record<string, Record<string, Command>> = {
     reject: (db, args) => decide(db, args, 'reject'),
   },
   staff: staffCommands,
+  files: {
+    async 'copy-to-bucket'(_db, _args, settings) {
+      const { copied, kept } = await copyToBucket(settings, (line) => console.log(line))
+      console.log(`已复制 ${copied} 个文件到存储桶 ${settings.bucket.name}${kept ? `，${kept} 个已在桶中` : ''}`)
+    },
+  },
 }
 
 /** Single-word commands. */
@@ -127,12 +137,13 @@ async function main(argv: string[]): Promise<number> {
     await command(db, args, settings)
     return 0
   } catch (err) {
-    if (err instanceof Refusal || err instanceof UsageError || err instanceof DatabaseError) {
+    if (err instanceof Refusal || err instanceof UsageError || err instanceof DatabaseError || err instanceof SettingsError) {
       console.error(err.message)
       return 1
     }
     throw err
   } finally {
+    closeFiles(settings)
     await db.destroy()
   }
 }

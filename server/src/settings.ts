@@ -23,6 +23,13 @@ export interface Settings {
   uploadDir: string
   /** Folder of the client packages that published versions name. */
   packageDir: string
+  /**
+   * An S3-compatible bucket that holds uploads and packages instead of the two folders, shared by
+   * every instance; `endpoint` empty: the folders.
+   */
+  bucket: { endpoint: string; name: string; region: string; accessKeyId: string; secretAccessKey: string; pathStyle: boolean }
+  /** Prometheus metrics on a port of their own (`port` 0: none), never the public one. */
+  metrics: { port: number; host: string }
   /** Development outbox for SMS codes (console and table) instead of a gateway. */
   smsOutbox: boolean
   /** `intervalSeconds`: the least time between two codes to one number. */
@@ -120,6 +127,9 @@ const CHECKS = {
     const emails = list(t)
     return emails.length === 3 && emails.every((a) => /^[^\s@,]+@[^\s@,]+$/.test(a))
   },
+  // Names as S3 allows them for new buckets: no upper case, no underscores, no dots next to each other.
+  bucket: (t: string) => /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(t) && !t.includes('..'),
+  region: (t: string) => /^[a-z0-9-]{1,40}$/.test(t),
 }
 
 /** Every variable the server reads: what it accepts, its default and what it is for. */
@@ -134,6 +144,15 @@ export const SettingsSchema = Type.Object({
   CLIENT_DIR: text(path.join(ROOT, 'app/dist'), 'built client to serve at / (empty: serve none)', true),
   UPLOAD_DIR: text(path.join(ROOT, 'data/uploads'), 'uploaded pictures', true),
   PACKAGE_DIR: text(path.join(ROOT, 'data/packages'), 'client packages of published versions, served at /packages/'),
+  S3_ENDPOINT: Type.Optional(checked('http', undefined, 'an S3-compatible server holding uploads and packages instead of UPLOAD_DIR and PACKAGE_DIR', 'an http:// or https:// address')),
+  S3_BUCKET: Type.Optional(checked('bucket', undefined, 'the bucket there', 'a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens')),
+  S3_REGION: checked('region', 'us-east-1', 'the bucket\'s region', 'a region name such as us-east-1'),
+  S3_ACCESS_KEY_ID: Type.Optional(text(undefined, 'the key that reads and writes the bucket')),
+  S3_SECRET_ACCESS_KEY: Type.Optional(text(undefined, 'its secret')),
+  // Most servers other than Amazon's answer only at endpoint/bucket, not at bucket.endpoint.
+  S3_PATH_STYLE: flag(true, '1: the bucket at S3_ENDPOINT/S3_BUCKET; 0: at S3_BUCKET.host'),
+  METRICS_PORT: whole(0, 65535, 'port of /metrics, never PORT (0: no metrics)', 0),
+  METRICS_HOST: text('127.0.0.1', 'address of /metrics'),
   SMS_OUTBOX: flag(true, '1: development outbox (console and table); 0: send through the gateway'),
   SMS_GATEWAY_URL: checked('httpOrEmpty', '', 'SMS gateway, required when SMS_OUTBOX is 0', 'an http:// or https:// address, or empty', true),
   SMS_API_KEY: text('', 'the SMS gateway\'s key', true),
@@ -200,6 +219,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   // Relative paths are the operator's, from where the server was started; the file server needs them absolute.
   const folder = (t: string) => (t === '' ? '' : path.resolve(t))
   const publicUrl = v.PUBLIC_URL === undefined ? `http://${v.HOST}:${v.PORT}` : address(v.PUBLIC_URL)
+  const bucket = {
+    endpoint: address(v.S3_ENDPOINT ?? ''),
+    name: v.S3_BUCKET ?? '',
+    region: v.S3_REGION,
+    accessKeyId: v.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: v.S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: v.S3_PATH_STYLE === '1',
+  }
+  // Half a bucket would leave some files in a folder that other instances never see.
+  const named = { S3_ENDPOINT: bucket.endpoint, S3_BUCKET: bucket.name, S3_ACCESS_KEY_ID: bucket.accessKeyId, S3_SECRET_ACCESS_KEY: bucket.secretAccessKey }
+  const missing = Object.keys(named).filter((k) => !named[k as keyof typeof named])
+  if (missing.length && missing.length < 4)
+    throw new SettingsError(`Setting ${missing.join(', ')} must be set too when ${Object.keys(named).filter((k) => !missing.includes(k)).join(', ')} ${missing.length < 3 ? 'are' : 'is'}: a bucket needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.`)
+  if (v.METRICS_PORT && v.METRICS_PORT === v.PORT) throw new SettingsError('Setting METRICS_PORT must differ from PORT: the metrics are never served where the public is.')
   return {
     port: v.PORT,
     host: v.HOST,
@@ -210,6 +243,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: folder(v.CLIENT_DIR),
     uploadDir: folder(v.UPLOAD_DIR),
     packageDir: folder(v.PACKAGE_DIR),
+    bucket,
+    metrics: { port: v.METRICS_PORT, host: v.METRICS_HOST },
     smsOutbox: v.SMS_OUTBOX === '1',
     sms: { gatewayUrl: address(v.SMS_GATEWAY_URL), apiKey: v.SMS_API_KEY, sender: v.SMS_SENDER, intervalSeconds: v.SMS_INTERVAL_SECONDS },
     corsOrigins: list(v.CORS_ORIGINS).filter(Boolean),

@@ -69,6 +69,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const hub = new ChatHub({ db: ctx.db, bus, log: app.log, publicUrl: ctx.settings.publicUrl, visitorsMaySend: ctx.settings.chat.visitorsMaySend })
   hubs.add(hub)
   bus.onGap(() => hub.reconnectAll())
+  app.readiness.set('chat', () => bus.listening())
   app.addHook('onClose', async () => {
     hubs.delete(hub)
     await hub.close()

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Api, ModuleContext } from '../modules/types.js'
 import { memberIdForToken } from '../http/auth.js'
 import { Text, Type } from '../http/schema.js'
 import * as store from './store.js'
+import { filesOf } from '../files/store.js'
+import { pictureType } from '../files/kinds.js'
 
 const asset = (ctx: ModuleContext, p: string) => `${ctx.settings.publicUrl}/assets/addons/kefu${p}`
 
@@ -56,7 +56,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
       expression: { icon_image: asset(ctx, '/img/toolbar/expression.svg'), title: '表情' },
       goods: { icon_image: asset(ctx, '/img/toolbar/goods.svg'), title: '商品', data_api: '/addons/kefu/index/goods' },
     }
-    if (settings.uploadDir) toolbar.file = { icon_image: asset(ctx, '/img/toolbar/file.svg'), title: '图片' }
+    if (filesOf(settings).holds('uploads')) toolbar.file = { icon_image: asset(ctx, '/img/toolbar/file.svg'), title: '图片' }
     if (who.kind === 'member') toolbar.order = { icon_image: asset(ctx, '/img/toolbar/order.svg'), title: '订单', data_api: '/addons/kefu/index/orders' }
     return {
       code: 1,
@@ -114,7 +114,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     // Uploads answer text that the client parses, as the chat peers expect.
     const answer = (code: number, msg: string, data: unknown = null) => reply.type('text/plain; charset=utf-8').send(JSON.stringify({ code, msg, data }))
     if (!who) return answer(0, '身份验证失败，请重新进入客服')
-    if (!settings.uploadDir) return answer(0, '暂不支持发送图片')
+    if (!filesOf(settings).holds('uploads')) return answer(0, '暂不支持发送图片')
     if (!(await store.hit(db, [`upload:${who.kind}:${who.id}`, `upload-addr:${req.ip}`], LIMITS.upload.seconds, LIMITS.upload.max))) return answer(0, BUSY)
     if (!req.isMultipart()) return answer(0, '请选择图片')
     let file
@@ -132,10 +132,8 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     }
     const kind = pictureKind(bytes.subarray(0, 16))
     if (!kind) return answer(0, '只能发送 PNG、JPEG、GIF 或 WebP 图片')
-    const dir = path.join(settings.uploadDir, 'chat')
-    fs.mkdirSync(dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
-    await fs.promises.writeFile(path.join(dir, name), bytes)
+    await filesOf(settings).put('uploads', `chat/${name}`, bytes, pictureType(name)!)
     return answer(1, '上传成功', { url: `/uploads/chat/${name}` })
   })
 }

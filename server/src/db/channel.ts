@@ -25,6 +25,8 @@ export interface Channel<T> {
   onGap(listener: () => void): () => void
   /** Resolves once this instance receives what is published from then on. */
   ready(): Promise<void>
+  /** Whether this instance listens now (false while its connection is lost). */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -53,6 +55,10 @@ export class LocalChannel<T> implements Channel<T> {
   }
 
   async ready(): Promise<void> {}
+
+  listening(): boolean {
+    return true
+  }
 
   async close(): Promise<void> {
     this.#listeners.clear()
@@ -88,6 +94,7 @@ export class PostgresChannel<T> implements Channel<T> {
   readonly #channel: string
   readonly #gaps = new Set<() => void>()
   #listened = false
+  #up = false
   #client: Promise<pg.Client> | null = null
   #closed = false
 
@@ -105,6 +112,7 @@ export class PostgresChannel<T> implements Channel<T> {
     this.#client ??= (async () => {
       const client = new pg.Client({ connectionString: this.url })
       const lost = (err?: Error) => {
+        this.#up = false
         if (this.#closed) return
         if (err) this.log?.warn({ err }, `channel ${this.#channel}: connection lost`)
         this.#client = null
@@ -127,6 +135,7 @@ export class PostgresChannel<T> implements Channel<T> {
       }
       if (this.#listened) for (const g of this.#gaps) g()
       this.#listened = true
+      this.#up = true
       return client
     })()
     return this.#client
@@ -215,6 +224,10 @@ export class PostgresChannel<T> implements Channel<T> {
 
   async ready(): Promise<void> {
     await this.#connection()
+  }
+
+  listening(): boolean {
+    return this.#up && !this.#closed
   }
 
   async close(): Promise<void> {

@@ -26,3 +26,12 @@ export async function migrate(db: Database, migrations: Record<string, Migration
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''} ${String(error ?? '')}`)
 }
+
+/** Whether the database has every one of these migrations applied (an instance of a newer release may have added more). */
+export function migrated(db: Database, names: string[]): () => Promise<boolean> {
+  return async () => {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    const applied = new Set(rows.map((r) => r.name))
+    return names.every((n) => applied.has(n))
+  }
+}

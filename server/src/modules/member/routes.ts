@@ -4,6 +4,7 @@ import { Refusal } from '../../common/errors.js'
 import { Body, Int, Page, Quantity, Text, Type } from '../../http/schema.js'
 import { clientAddress } from '../../http/client.js'
 import { acceptUploads } from '../../http/uploads.js'
+import { filesOf } from '../../files/store.js'
 import { findById } from '../account/repository.js'
 import { memberRecord } from '../account/record.js'
 import { pictureKind } from './picture.js'
@@ -17,6 +18,7 @@ const NoBody = { body: Body({}) }
 /** The signed-in member's own pages: every query below is scoped to `req.memberId`. */
 export async function memberRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   const { db, settings } = ctx
+  const files = filesOf(settings)
   await acceptUploads(app)
 
   const me = (memberId: number) => signedInMember(db, memberId)
@@ -55,7 +57,7 @@ export async function memberRoutes(app: Api, ctx: ModuleContext): Promise<void> 
   )
 
   app.post('/api/houses/up_user_pic', async (req) => {
-    if (!settings.uploadDir) throw new Refusal(M.noPicture)
+    if (!files.holds('uploads')) throw new Refusal(M.noPicture)
     let bytes: Buffer
     try {
       const file = req.isMultipart() ? await req.file({ limits: { fileSize: MAX_PICTURE_BYTES } }) : undefined

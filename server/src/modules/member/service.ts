@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../../common/errors.js'
 import { SIGN_IN_EXPIRED } from '../../http/envelope.js'
@@ -17,6 +15,8 @@ import { countLookup } from '../account/guards.js'
 import { normaliseIdCard } from './idcard.js'
 import { MEMBER_MSG as M, realNameAllowed, uploadedFile, UPLOADS_PER_DAY, VERIFICATIONS_PER_DAY } from './rules.js'
 import * as repo from './repository.js'
+import { filesOf } from '../../files/store.js'
+import { pictureType } from '../../files/kinds.js'
 
 type Ctx = { db: Database; settings: Settings }
 
@@ -34,9 +34,9 @@ export async function signedInMember(db: Database, memberId: number) {
 export async function storeAvatar({ db, settings }: Ctx, memberId: number, bytes: Buffer, kind: string): Promise<void> {
   const t = now()
   const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
-  const file = path.join(settings.uploadDir, name)
-  await fs.mkdir(settings.uploadDir, { recursive: true })
-  await fs.writeFile(file, bytes, { flag: 'wx' })
+  const files = filesOf(settings)
+  // The file is in place before the avatar names it; a refused upload takes it away again.
+  await files.put('uploads', name, bytes, pictureType(name)!)
   let previous: string
   try {
     // The day's count and the new row in one transaction, so parallel uploads cannot pass the limit together.
@@ -45,11 +45,11 @@ export async function storeAvatar({ db, settings }: Ctx, memberId: number, bytes
       return repo.replaceAvatar(trx, memberId, name, t)
     })
   } catch (err) {
-    await fs.rm(file, { force: true })
+    await files.remove('uploads', name)
     throw err
   }
   const replaced = uploadedFile(previous)
-  if (replaced && (await repo.isOwnUpload(db, memberId, replaced))) await fs.rm(path.join(settings.uploadDir, replaced), { force: true })
+  if (replaced && (await repo.isOwnUpload(db, memberId, replaced))) await files.remove('uploads', replaced)
 }
 
 /** Binds the inviter of that invitation code, once, and never one from the member's own tree. */

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Api, ModuleContext, ServerModule } from '../types.js'
 import { ok } from '../../http/envelope.js'
@@ -8,6 +6,9 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 
 import { PACKAGE_NAME } from './publish.js'
+import { packageType } from '../../files/kinds.js'
+import { filesOf } from '../../files/store.js'
+import { sendStored } from '../../files/routes.js'
 
 export { publishVersion, withdrawVersion, listVersions, type Publication } from './publish.js'
 
@@ -29,6 +30,7 @@ export async function newestVersion(db: Database, settings: Settings) {
 }
 
 function routes(app: Api, { db, settings }: ModuleContext): void {
+  const files = filesOf(settings)
   // Asked at every start and return to the foreground, signed in or not.
   app.post('/api/index/versions', { schema: { body: Body({ curVersion: Text(32) }) } }, async () => {
     const v = await newestVersion(db, settings)
@@ -36,18 +38,17 @@ function routes(app: Api, { db, settings }: ModuleContext): void {
   })
 
   // Sent as stored: the client reads the announced length for its percentage.
+  // Sent as stored: the client reads the announced length for its percentage.
   app.get('/packages/:file', { config: { compress: false }, schema: { params: Body({ file: Text(128) }) } }, async (req, reply) => {
     const { file } = req.params
-    const full = path.join(settings.packageDir, file)
-    const stat = PACKAGE_NAME.test(file) ? await fs.promises.stat(full).catch(() => null) : null
-    if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在')
-    return reply
-      .type(file.endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream')
-      .header('Content-Length', stat.size)
-      .header('Content-Disposition', `attachment; filename="${file}"`)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(fs.createReadStream(full))
+    const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在')
+    if (!PACKAGE_NAME.test(file) || !files.holds('packages')) return missing()
+    return sendStored(files, 'packages', file, req.headers['if-none-match'], reply, {
+      'Content-Type': packageType(file),
+      'Content-Disposition': `attachment; filename="${file}"`,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'public, max-age=3600',
+    }, missing)
   })
 }
 

@@ -4,6 +4,8 @@ import { now } from '../../common/time.js'
 import type { Database } from '../../db/schema.js'
 import { Refusal } from '../../common/errors.js'
 import type { Settings } from '../../settings.js'
+import { filesOf } from '../../files/store.js'
+import { packageType } from '../../files/kinds.js'
 
 export interface Publication {
   code: number
@@ -11,7 +13,7 @@ export interface Publication {
   content: string
   forced?: boolean
   iosUrl?: string
-  /** A package file on this machine: copied into the package folder and served from there. */
+  /** A package file on this machine: copied into the package folder (or the bucket) and served from there. */
   file?: string
   /** Or the package's address elsewhere. */
   url?: string
@@ -38,8 +40,7 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
     if (!stat?.isFile()) throw new Refusal(`找不到安装包文件：${p.file}`)
     file = `quenvix-${p.name.replace(/[^A-Za-z0-9.-]/g, '_')}-${p.code}${path.extname(p.file).replace(/[^A-Za-z0-9.]/g, '') || '.apk'}`
     if (!PACKAGE_NAME.test(file)) throw new Refusal('安装包文件名无效')
-    await fs.promises.mkdir(settings.packageDir, { recursive: true })
-    await fs.promises.copyFile(p.file, path.join(settings.packageDir, file))
+    await filesOf(settings).putFile('packages', file, p.file, packageType(file))
   }
   await db
     .insertInto('app_versions')
@@ -48,7 +49,7 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
   return `已发布版本 ${p.name}（${p.code}）${file ? `，安装包 /packages/${file}` : ''}`
 }
 
-/** Takes a published version back; the package file stays in the folder. */
+/** Takes a published version back; the package file stays where it is kept. */
 export async function withdrawVersion(db: Database, code: number): Promise<string> {
   const res = await db.deleteFrom('app_versions').where('code', '=', code).executeTakeFirst()
   if (!Number(res.numDeletedRows)) throw new Refusal(`没有版本号为 ${code} 的版本`)
