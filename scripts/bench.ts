@@ -77,11 +77,15 @@ process.on('exit', () => children.forEach((c) => c.kill()))
 const startScript = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
 const nodeFlags = startScript.split(/\s+/).filter((word) => /^--[\w-]+(=\S+)?$/.test(word))
 
+// BENCH_METRICS=1: every server counts its requests on a metrics port of its own, to see what that costs.
+const metricsPorts = process.env.BENCH_METRICS === '1' ? [await freePort(), await freePort(), await freePort()] : []
+
 /** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
 function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
+  const metrics = metricsPorts.shift()
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
+    env: { ...process.env, ...(metrics && { METRICS_PORT: String(metrics) }), PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   children.push(child)

@@ -15,6 +15,9 @@ import { builtAssets, clientFile, sendClientFile } from './http/assets.js'
 import { everyAnswerHeaders } from './http/security.js'
 import { installAnswerHooks } from './http/answers.js'
 import type { ReadinessCheck } from './http/readiness.js'
+import { installRequestMetrics, serveMetrics } from './http/metrics.js'
+import { watched } from './common/metrics.js'
+import { hashingLoad } from './modules/account/hashing.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './areas.js'
@@ -88,6 +91,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installErrorHandler(app)
   // Clients send plain bodies: nothing here unpacks a compressed one, which fails as bad JSON.
   installAnswerHooks(app, settings)
+  // Without a metrics port nothing is counted: requests pay for no hook.
+  if (settings.metrics.port) {
+    installRequestMetrics(app)
+    watched.hashing = hashingLoad
+  }
 
   // Every text and number a route takes is checked by its schema, whether an atom or typed by hand.
   app.addHook('onRoute', (route) => {
@@ -127,6 +135,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         else if (rel.startsWith('static')) res.header('Cache-Control', 'public, max-age=86400')
         else res.header('Cache-Control', 'no-cache')
       },
+    })
+  }
+  if (settings.metrics.port) {
+    const metrics = await serveMetrics(settings).catch(async (err) => {
+      await app.close()
+      throw err
+    })
+    app.addHook('onClose', (_app, done) => {
+      metrics.close(() => done())
+      // Scrapers keep their connection open; closing must not wait for them.
+      metrics.closeAllConnections()
     })
   }
   return app

@@ -49,4 +49,5 @@ if (settings.seed && DEMO_OPERATORS.length) {
   console.log(`Staff desk at ${url}/desk/ (operator account / password):`)
   for (const o of DEMO_OPERATORS) console.log(`  ${o.username} / ${o.password}`)
 }
+if (settings.metrics.port) console.log(`Metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
 if (settings.smsOutbox) console.log('SMS codes are written to this console (development outbox).')

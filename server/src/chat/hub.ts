@@ -6,6 +6,7 @@ import { now } from '../common/time.js'
 import type { BusMessage, BusTarget, ChatBus } from './bus.js'
 import * as store from './store.js'
 import { cleanCard, cleanChatHtml, UPLOADED } from './text.js'
+import { chatFramesRelayed } from '../common/metrics.js'
 
 /** No frame for this long (about two missed heart-beats of 28 s) closes the socket. */
 export const IDLE_MS = 70_000
@@ -108,8 +109,18 @@ export class ChatHub {
         ('csr' in to && c.kind === 'csr' && c.csrId === to.csr) ||
         ('allUsers' in to && c.kind === 'user') ||
         ('allCsrs' in to && c.kind === 'csr')
-      if (hit) this.send(c, frame)
+      if (hit) {
+        chatFramesRelayed.inc()
+        this.send(c, frame)
+      }
     }
+  }
+
+  /** Sockets open on this instance, by side, for the metrics. */
+  openSockets(): { member: number; representative: number } {
+    let member = 0
+    for (const c of this.conns.values()) if (c.kind === 'user') member++
+    return { member, representative: this.conns.size - member }
   }
 
   /**

@@ -15,6 +15,7 @@ import * as store from './store.js'
 import { CHAT_ASSETS } from './paths.js'
 import { acceptUploads } from '../http/uploads.js'
 import { clientFile, sendClientFile } from '../http/assets.js'
+import { watch, watched } from '../common/metrics.js'
 
 
 /** Frames larger than this close the socket (ws answers 1009). */
@@ -70,7 +71,9 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
   hubs.add(hub)
   bus.onGap(() => hub.reconnectAll())
   app.readiness.set('chat', () => bus.listening())
+  const unwatch = [watch(watched.hubs, hub), watch(watched.channels, bus)]
   app.addHook('onClose', async () => {
+    for (const u of unwatch) u()
     hubs.delete(hub)
     await hub.close()
     await bus.close()

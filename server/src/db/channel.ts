@@ -27,6 +27,11 @@ export interface Channel<T> {
   ready(): Promise<void>
   /** Whether this instance listens now (false while its connection is lost). */
   listening(): boolean
+  /**
+   * Seconds the last probe took through the channel and back, or the age of the one still
+   * outstanding when that is longer; each reading sends the next probe when none is out.
+   */
+  lag(): number
   close(): Promise<void>
 }
 
@@ -60,6 +65,10 @@ export class LocalChannel<T> implements Channel<T> {
     return true
   }
 
+  lag(): number {
+    return 0
+  }
+
   async close(): Promise<void> {
     this.#listeners.clear()
   }
@@ -70,6 +79,8 @@ const PIECE = 7000
 /** Pieces of a message whose rest never came are dropped after this long. */
 const PIECES_KEPT_MS = 30_000
 const RECONNECT_MS = 1000
+/** Probes of the lag: never JSON, so instances that do not know them drop them. */
+const PROBE = '!lag:'
 
 interface Pieces {
   parts: string[]
@@ -95,6 +106,8 @@ export class PostgresChannel<T> implements Channel<T> {
   readonly #gaps = new Set<() => void>()
   #listened = false
   #up = false
+  #probe: { id: string; sent: number } | null = null
+  #lastLag = 0
   #client: Promise<pg.Client> | null = null
   #closed = false
 
@@ -136,12 +149,21 @@ export class PostgresChannel<T> implements Channel<T> {
       if (this.#listened) for (const g of this.#gaps) g()
       this.#listened = true
       this.#up = true
+      // One sent before the connection was lost never comes back.
+      this.#probe = null
       return client
     })()
     return this.#client
   }
 
   #receive(payload: string): void {
+    if (payload.startsWith(PROBE)) {
+      if (this.#probe && payload === PROBE + this.#probe.id) {
+        this.#lastLag = (performance.now() - this.#probe.sent) / 1000
+        this.#probe = null
+      }
+      return
+    }
     let text: string | null = payload
     if (payload.startsWith('~')) {
       // ~id~index~count~base64
@@ -228,6 +250,23 @@ export class PostgresChannel<T> implements Channel<T> {
 
   listening(): boolean {
     return this.#up && !this.#closed
+  }
+
+  lag(): number {
+    const now = performance.now()
+    if (this.#probe) return Math.max(this.#lastLag, (now - this.#probe.sent) / 1000)
+    if (!this.#closed) {
+      const probe = { id: crypto.randomBytes(6).toString('hex'), sent: now }
+      this.#probe = probe
+      // Behind what this instance publishes, as a message would be.
+      this.#queue = this.#queue
+        .then(async () => {
+          const client = await this.#connection()
+          await client.query('select pg_notify($1, $2)', [this.#channel, PROBE + probe.id])
+        })
+        .catch(() => {})
+    }
+    return this.#lastLag
   }
 
   async close(): Promise<void> {

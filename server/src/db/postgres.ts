@@ -17,6 +17,7 @@ import {
 } from 'kysely'
 import type { DB } from './schema.js'
 import { Refusal, TOO_OFTEN } from '../common/errors.js'
+import { transactionRetries, watch, watched } from '../common/metrics.js'
 
 /**
  * The PostgreSQL side of the database layer. Migrations are written once, in SQLite's terms;
@@ -75,6 +76,7 @@ export function openPostgres(url: string, connections: number): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, types, max: Math.max(2, connections) })
   // A connection that dies while idle (the server restarted) is replaced by the next query; it must not end the process.
   pool.on('error', () => {})
+  watch(watched.pools, pool)
   // The pool listens only while a connection is idle; one lost while in use (its query fails
   // with the reason) must not end the process either.
   pool.on('connect', (client) => {
@@ -183,9 +185,14 @@ export async function retriedTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<D
         }
       })
     } catch (err) {
-      if (!RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
+      const code = (err as { code?: string }).code ?? ''
+      if (!RETRYABLE.has(code)) throw err
       // A row so contended that every retry lost: the member is told to try again, not shown a failure.
-      if (attempt >= MAX_ATTEMPTS) throw new Refusal(TOO_OFTEN)
+      if (attempt >= MAX_ATTEMPTS) {
+        transactionRetries.inc({ reason: 'given_up' })
+        throw new Refusal(TOO_OFTEN)
+      }
+      transactionRetries.inc({ reason: code === '40001' ? 'serialization' : 'deadlock' })
       await sleep(Math.random() * 4 * attempt)
     }
   }
