@@ -35,6 +35,17 @@ declare module 'fastify' {
   }
 }
 
+/** A route and the schemas of what it takes. */
+export interface RouteInput {
+  method: string
+  url: string
+  body?: unknown
+  querystring?: unknown
+}
+
+/** The routes of each app built in this process and their input schemas (the generated-input tests walk them). */
+export const routeInputs = new WeakMap<FastifyInstance, RouteInput[]>()
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The built client's hashed assets are answered in front of the framework (see builtAssets).
   const assets = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
@@ -98,8 +109,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   // Every text and number a route takes is checked by its schema, whether an atom or typed by hand.
+  const inputs: RouteInput[] = []
+  routeInputs.set(app, inputs)
   app.addHook('onRoute', (route) => {
     for (const part of ['body', 'querystring', 'params'] as const) guardInput(route.schema?.[part])
+    for (const method of [route.method].flat()) inputs.push({ method, url: route.url, body: route.schema?.body, querystring: route.schema?.querystring })
   })
 
   const ctx = { db, settings }
