@@ -2,7 +2,7 @@ import { config } from './config'
 import type { Envelope } from './envelope'
 import { transport, type Delivery } from './transport'
 
-export type ApiCallback<T = any> = (res: Envelope<T>) => void
+export type ApiCallback<T = unknown> = (res: Envelope<T>) => void
 
 /** What a caller may add to a call: the loading indicator, and word of a request that got no answer. */
 export interface ApiCallOptions {
@@ -13,8 +13,8 @@ export interface ApiCallOptions {
 
 /** Callback-style client: the screen receives every HTTP answer and decides. */
 export class ApiClient {
-  private async send(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback, options: ApiCallOptions = {}): Promise<Delivery> {
-    const d = await transport({
+  private async send<T>(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback<T>, options: ApiCallOptions = {}): Promise<Delivery<T>> {
+    const d = await transport<T>({
       url: config.baseURL + path,
       method,
       data: params ?? {},
@@ -25,20 +25,20 @@ export class ApiClient {
       say: { lost: true, liftMask: true },
     })
     if (d.status === 0) options.onLost?.()
-    else callback(d.body as Envelope)
+    else callback(d.body as Envelope<T>)
     return d
   }
 
-  request<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
+  request<T = unknown>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
     return this.send('POST', path, params, token, callback, options)
   }
 
-  request2<T = any>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
+  request2<T = unknown>(path: string, params: unknown, token: string, callback: ApiCallback<T>, options?: ApiCallOptions): Promise<Delivery<T>> {
     return this.send('GET', path, params, token, callback, options)
   }
 
   /** Only a success reaches the callback; a refused, garbled or lost upload is worded here and lifts any mask. */
-  async uploadFile<T = any>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic', options: Pick<ApiCallOptions, 'loading'> = {}): Promise<Delivery<T>> {
+  async uploadFile<T = unknown>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic', options: Pick<ApiCallOptions, 'loading'> = {}): Promise<Delivery<T>> {
     const d = await transport<T>({
       url: config.baseURL + path,
       token: token ?? '',

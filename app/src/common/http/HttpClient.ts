@@ -11,7 +11,7 @@ export interface HttpClientOptions {
 export class HttpClient {
   constructor(private readonly options: HttpClientOptions) {}
 
-  async post<T = any>(path: string, data?: unknown, options: { loading?: string | false } = {}): Promise<Envelope<T> | undefined> {
+  async post<T = unknown>(path: string, data?: unknown, options: { loading?: string | false } = {}): Promise<Envelope<T> | undefined> {
     const d = await transport<T>({
       url: this.options.baseURL() + path,
       data: data ?? {},

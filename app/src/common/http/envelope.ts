@@ -1,5 +1,5 @@
 /** The one answer shape of the platform server. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg?: string
   data?: T

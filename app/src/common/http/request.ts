@@ -55,7 +55,7 @@ function say(title: string, how: Say): void {
  * the request got no answer (the member has been told "网络错误" already). Never rejects, so
  * no mask stays up behind an awaited call.
  */
-export async function callApi<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Envelope<T> | undefined> {
+export async function callApi<T = unknown>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载', refusal = 'none', refusalFallback = '', success = false } = options
   const { $api, $store } = given()
   let answer: Envelope<T> | undefined
@@ -77,7 +77,7 @@ export async function callApi<T = any>(path: string, data: Record<string, unknow
 export const succeeded = <T>(res: Envelope<T> | undefined): res is Envelope<T> & { code: 1 | '1' } => looseCode(res, 1)
 
 /** `data` of a successful answer, else undefined (the refusal has been shown). */
-export async function callData<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T | undefined> {
+export async function callData<T = unknown>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T | undefined> {
   const res = await callApi<T>(path, data, options)
   return succeeded(res) ? (res.data as T) : undefined
 }
@@ -87,7 +87,7 @@ export async function callData<T = any>(path: string, data: Record<string, unkno
  * stored token and words refusals, malformed answers and lost requests itself, so nothing more
  * is shown here; its callers treat only the number 1 as success.
  */
-export function callHttp<T = any>(path: string, data: Record<string, unknown> = {}, options: Pick<CallOptions, 'loading'> = {}): Promise<Envelope<T> | undefined> {
+export function callHttp<T = unknown>(path: string, data: Record<string, unknown> = {}, options: Pick<CallOptions, 'loading'> = {}): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载' } = options
   return given().$http.post<T>(path, data, { loading })
 }
@@ -96,7 +96,7 @@ export function callHttp<T = any>(path: string, data: Record<string, unknown> = 
  * An upload through `ApiClient` under the loading indicator: the envelope of a success, else
  * undefined (the client has worded the failure already).
  */
-export async function callUpload<T = any>(filePath: string, options: Pick<CallOptions, 'loading'> & { path?: string } = {}): Promise<Envelope<T> | undefined> {
+export async function callUpload<T = unknown>(filePath: string, options: Pick<CallOptions, 'loading'> & { path?: string } = {}): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载', path } = options
   const { $api, $store } = given()
   let answer: Envelope<T> | undefined

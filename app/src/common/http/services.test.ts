@@ -30,7 +30,7 @@ describe('ApiClient request', () => {
   ])('hands the answer to the callback as received: %s', async (_n, answer, expected) => {
     double.respond('/api/x', answer)
     const cb = vi.fn()
-    s.$api.request('/api/x', { a: 1 }, 'tok', cb)
+    void s.$api.request('/api/x', { a: 1 }, 'tok', cb)
     await vi.runAllTimersAsync()
     expect(cb).toHaveBeenCalledWith(expected)
     expect(toasts()).toEqual([])
@@ -42,7 +42,7 @@ describe('ApiClient request', () => {
   it('on 401 calls back first, then shows msg and pushes the login screen 1500 ms later', async () => {
     double.reply('/api/x', { code: 401, msg: '请先登录' })
     const order: string[] = []
-    s.$api.request('/api/x', {}, '', () => order.push('callback'))
+    void s.$api.request('/api/x', {}, '', () => order.push('callback'))
     await vi.advanceTimersByTimeAsync(0)
     order.push(...toasts())
     expect(order).toEqual(['callback', '请先登录'])
@@ -54,7 +54,7 @@ describe('ApiClient request', () => {
 
   it('sends GET with the query for request2 and still leads a 401 to login', async () => {
     double.reply('/api/y', { code: '401', msg: '过期' })
-    s.$api.request2('/api/y', { q: 'a' }, 't', () => {})
+    void s.$api.request2('/api/y', { q: 'a' }, 't', () => {})
     await vi.runAllTimersAsync()
     expect(double.named('request')[0][0]).toMatchObject({ method: 'GET', data: { q: 'a' } })
     expect(nav.top?.route.route).toBe('pages/account/login/login')
@@ -63,7 +63,7 @@ describe('ApiClient request', () => {
   it('on a lost request skips the callback and lifts any mask with "网络错误"', async () => {
     double.respond('/api/x', new Error('offline'))
     const cb = vi.fn()
-    s.$api.request('/api/x', {}, '', cb)
+    void s.$api.request('/api/x', {}, '', cb)
     await vi.runAllTimersAsync()
     expect(cb).not.toHaveBeenCalled()
     expect(double.named('hideLoading')).toHaveLength(1)
@@ -75,7 +75,7 @@ describe('ApiClient uploadFile', () => {
   const upload = async (data: string | Error) => {
     double.uploads.push(data instanceof Error ? data : { statusCode: 200, data })
     const cb = vi.fn()
-    s.$api.uploadFile('blob:pic', 'tok', cb)
+    void s.$api.uploadFile('blob:pic', 'tok', cb)
     await vi.runAllTimersAsync()
     return cb
   }

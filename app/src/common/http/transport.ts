@@ -40,7 +40,7 @@ export interface TransportOptions {
   signIn?: 'login' | 'toast' | false
 }
 
-export interface Delivery<T = any> {
+export interface Delivery<T = unknown> {
   /** HTTP status of the answer; 0 when none arrived (or, with `say.status`, when it was not 2xx). */
   status: number
   /** The answer as received: parsed JSON, or its text. */
@@ -68,7 +68,7 @@ function readUpload(text: string): unknown {
  * The one way the client reaches a server: every service and every feature that asks a
  * server goes through here, and the options say what differs between them. Never rejects.
  */
-export async function transport<T = any>(o: TransportOptions): Promise<Delivery<T>> {
+export async function transport<T = unknown>(o: TransportOptions): Promise<Delivery<T>> {
   const { say = {}, success = 'loose', signIn = false, loading = false } = o
   const timeout = o.timeout ?? NETWORK_TIMEOUT
   const header = o.token === undefined ? undefined : { token: o.token ?? '' }

@@ -21,6 +21,8 @@ export interface ClientFrame {
   data?: Record<string, unknown>
 }
 
+// A frame as the chat service sends it: each handler reads the fields of its own kind.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServerFrame = Record<string, any> & { msgtype?: string }
 
 export interface ChatServiceConfig {
@@ -47,7 +49,7 @@ type Kind = 'ws' | 'initialize' | 'upload' | 'message_prompt' | 'res' | 'notify'
 
 export type ChatLink = ReturnType<typeof createLink>
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createLink(options: LinkOptions) {
   const { chat } = options

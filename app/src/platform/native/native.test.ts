@@ -3,8 +3,8 @@ import { nativePlatform, nativeStorage, type NativePlugins } from './index'
 import type { Platform, SystemService } from '../types'
 
 function plugins(overrides: Partial<NativePlugins> = {}) {
-  const listeners: Record<string, Array<(x: any) => void>> = {}
-  const on = (event: string, cb: (x: any) => void) => {
+  const listeners: Record<string, Array<(x: unknown) => void>> = {}
+  const on = (event: string, cb: (x: unknown) => void) => {
     ;(listeners[event] ??= []).push(cb)
     return Promise.resolve({ remove: async () => void (listeners[event] = listeners[event].filter((l) => l !== cb)) })
   }

@@ -11,7 +11,7 @@ export function useRemoveStatus(twin: StatusTwin) {
     const { confirm } = await platform.ui.showModal({ title: '取消订单需要100信用分', showCancel: true })
     if (!confirm) return
     const res = await callApi(twin.cancelPath, { id: row.id }, { loading: false, success: 'success', refusal: 'error' })
-    if (succeeded(res)) platform.ui.afterShown(700, () => paged.reload())
+    if (succeeded(res)) platform.ui.afterShown(700, () => void paged.reload())
   }
 
   return { ...paged, quxiao }

@@ -47,7 +47,7 @@ export function useTransfer() {
     const { confirm } = await platform.ui.showModal({ title: '是否确认解锁', showCancel: true })
     if (!confirm) return
     const res = await callApi('/api/houses/apply_ky_order', { num: String(num.value) }, { success: 'none', refusal: 'none' })
-    if (succeeded(res)) platform.ui.afterShown(600, getInfo)
+    if (succeeded(res)) platform.ui.afterShown(600, () => void getInfo())
   }
 
   return { info, num, sxf, bl, dz, getInfo, onInput, submit }
