@@ -5,9 +5,10 @@ import { eachTestApp, signedInMember } from '../../test/helpers.js'
 import { hashSecret, setScryptCost } from '../modules/account/passwords.js'
 import { now } from '../common/time.js'
 import { cleanChatHtml } from './text.js'
-import { addMessage, groupRecords } from './store.js'
+import { addMessage } from './store.js'
+import { groupRecords, MESSAGE_LIMIT } from './rules.js'
 import { hubs } from './index.js'
-import { IDLE_MS, MAX_BUFFERED, MESSAGE_LIMIT } from './hub.js'
+import { IDLE_MS, MAX_BUFFERED } from './hub.js'
 
 let app: FastifyInstance
 let base = ''

@@ -1,56 +1,25 @@
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
-import type { FastifyRequest } from 'fastify'
 import type { ServerModule, Api, ModuleContext } from '../modules/types.js'
 import type { BusMessage, ChatBus } from './bus.js'
 import { openChannel } from '../db/open.js'
 import type { Channel, ChannelLog } from '../db/channel.js'
 import type { Database } from '../db/schema.js'
-import { ChatHub } from './hub.js'
+import { ChatHub, MAX_FRAME, originAllowed, socketFault } from './hub.js'
 import { chatMigrations } from './migration.js'
 import { chatHttpRoutes } from './routes.js'
 import { consoleRoutes } from './console.js'
 import { seedChat } from './seed.js'
 import * as store from './store.js'
+import type { Identity } from './rules.js'
 import { CHAT_ASSETS } from './paths.js'
 import { acceptUploads } from '../http/uploads.js'
 import { clientFile, sendClientFile } from '../http/assets.js'
 import { watch, watched } from '../common/metrics.js'
 
-
-/** Frames larger than this close the socket (ws answers 1009). */
-export const MAX_FRAME = 64 * 1024
-
-/**
- * A socket's error. A peer's fault (a frame too large or malformed, a connection reset) is
- * the peer's to mend and anyone can cause it: one warning line, no stack. Ours is an error.
- */
-export function socketFault(error: Error & { code?: string }, socket: { terminate(): void }, request: Pick<FastifyRequest, 'log'>): void {
-  const code = error.code ?? ''
-  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'chat socket closed on a fault of the peer')
-  else request.log.error({ err: error }, 'chat socket failed')
-  socket.terminate()
-}
-
-/** Origins a browser socket may come from: the configured ones, our own address and host. */
-function originAllowed(req: FastifyRequest, ctx: ModuleContext): boolean {
-  const origin = req.headers.origin
-  // A native client sends none.
-  if (!origin) return true
-  const allowed = ctx.settings.corsOrigins
-  if (allowed.includes('*') || allowed.includes(origin)) return true
-  try {
-    const o = new URL(origin)
-    if (o.origin === new URL(ctx.settings.publicUrl).origin) return true
-    return o.host === req.headers.host
-  } catch {
-    return false
-  }
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
-    chatIdentity?: store.Identity
+    chatIdentity?: Identity
   }
 }
 
@@ -88,7 +57,7 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
     // Origin and token are checked before the upgrade, so no session starts for a stranger.
     preValidation: async (req, reply) => {
       if (req.headers.upgrade?.toLowerCase() !== 'websocket') return
-      if (!originAllowed(req, ctx)) return reply.code(403).send({ code: 0, msg: '来源不被允许', data: null })
+      if (!originAllowed(req, ctx.settings)) return reply.code(403).send({ code: 0, msg: '来源不被允许', data: null })
       const q = req.query as Record<string, string | undefined>
       const who = await store.identityOf(ctx.db, String(q.kefu_token ?? q.token ?? '').replace(/~/g, '|'))
       const admin = q.modulename === 'admin'

@@ -5,6 +5,7 @@ import { Text, Type } from '../http/schema.js'
 import * as store from './store.js'
 import { filesOf } from '../files/store.js'
 import { pictureType } from '../files/kinds.js'
+import { timeLabel, userKey, type Identity } from './rules.js'
 
 const asset = (ctx: ModuleContext, p: string) => `${ctx.settings.publicUrl}/assets/addons/kefu${p}`
 
@@ -40,7 +41,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
     // Each initialisation issues a token; each new visitor is a row.
     if (!(await store.hit(db, [`init:${req.ip}`], LIMITS.init.seconds, LIMITS.init.max))) return { code: 0, msg: BUSY, data: null }
     const memberId = await memberIdForToken(db, req.query.token)
-    let who: store.Identity
+    let who: Identity
     let visitorToken = ''
     if (memberId !== null) who = { kind: 'member', id: memberId }
     else {
@@ -73,7 +74,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
           toolbar,
           input_status_display: 1,
         },
-        new_msg: await store.hasUnread(db, store.userKey(who)),
+        new_msg: await store.hasUnread(db, userKey(who)),
       },
     }
   })
@@ -101,7 +102,7 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
         order_id: o.id,
         logo: asset(ctx, '/img/toolbar/order.svg'),
         subject: `${KIND_TEXT[o.kind] ?? '申请'} 订单${o.id}`,
-        note: `${STATUS_TEXT[o.status] ?? o.status} · ${store.timeLabel(o.created_at)}`,
+        note: `${STATUS_TEXT[o.status] ?? o.status} · ${timeLabel(o.created_at)}`,
         price: (o.amount / 100).toFixed(2),
         number: 1,
       })),

@@ -3,6 +3,7 @@ import type { Database, Tx } from '../db/schema.js'
 import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
+import { leastBusy, parseUserKey, preferredRepresentative, type Identity, type TokenKind } from './rules.js'
 
 // Everything several instances must agree on lives in the database: identities, tokens,
 // sessions, messages, leave messages and which sockets are open where.
@@ -11,22 +12,7 @@ export const TOKEN_SECONDS = 7 * 24 * 3600
 /** A socket whose row has not been refreshed for this long is gone (its instance died). */
 export const PRESENCE_SECONDS = 90
 export const RECORD_PAGE = 20
-/** Messages further apart than this start a new time line. */
-const GROUP_GAP_SECONDS = 5 * 60
-
-export type TokenKind = 'member' | 'visitor' | 'csr'
-
-export interface Identity {
-  kind: TokenKind
-  id: number
-}
-
-export const userKey = (who: Identity) => `${who.kind}:${who.id}`
-
-export function parseUserKey(key: string): Identity | null {
-  const m = /^(member|visitor):(\d+)$/.exec(key)
-  return m ? { kind: m[1] as TokenKind, id: Number(m[2]) } : null
-}
+export const LEAVE_MESSAGE_PAGE = 30
 
 const newToken = () => crypto.randomBytes(32).toString('base64url')
 
@@ -93,6 +79,11 @@ export async function removeConnection(db: Database, id: string): Promise<void> 
 }
 
 /** Keeps this instance's rows fresh and forgets rows of instances that stopped refreshing. */
+/** Forgets every socket of an instance that closes. */
+export async function removeInstance(db: Database, instance: string): Promise<void> {
+  await db.deleteFrom('chat_connections').where('instance', '=', instance).execute()
+}
+
 export async function refreshPresence(db: Database, instance: string): Promise<void> {
   const t = now()
   await db.updateTable('chat_connections').set({ last_seen: t }).where('instance', '=', instance).execute()
@@ -145,10 +136,8 @@ export async function assignSession(db: Database, key: string, fixed: number | n
       session = { id, csr_id: null }
     }
     const available = (await trx.selectFrom('chat_csrs').select('id').where('status', '=', 3).execute()).map((r) => r.id).filter((id) => online.has(id))
-    let pick: number | null = null
-    if (fixed !== null && available.includes(fixed)) pick = fixed
-    else if (session.csr_id !== null && available.includes(session.csr_id)) pick = session.csr_id
-    else if (available.length) {
+    let pick = preferredRepresentative(available, fixed, session.csr_id)
+    if (pick === null && available.length) {
       const loads = await trx
         .selectFrom('chat_sessions')
         .select(['csr_id', (e) => e.fn.countAll<number>().as('n')])
@@ -156,8 +145,7 @@ export async function assignSession(db: Database, key: string, fixed: number | n
         .where('csr_id', 'in', available)
         .groupBy('csr_id')
         .execute()
-      const load = new Map(loads.map((l) => [l.csr_id, Number(l.n)]))
-      pick = [...available].sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0) || a - b)[0]
+      pick = leastBusy(available, new Map(loads.map((l) => [l.csr_id, Number(l.n)])))
     }
     if (pick !== null && pick !== session.csr_id) await trx.updateTable('chat_sessions').set({ csr_id: pick }).where('id', '=', session.id).execute()
     return { sessionId: session.id, csrId: pick, previous: session.csr_id }
@@ -166,6 +154,55 @@ export async function assignSession(db: Database, key: string, fixed: number | n
 
 export async function sessionById(db: Database, id: number) {
   return db.selectFrom('chat_sessions').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The representative serving a member's open session, if any. */
+export async function servingCsr(db: Database, key: string): Promise<number | null> {
+  const s = await db.selectFrom('chat_sessions').select('csr_id').where('user_key', '=', key).where('status', '=', 'open').executeTakeFirst()
+  return s?.csr_id ?? null
+}
+
+/** A representative takes a session nobody serves (if still nobody does). */
+export async function claimSession(db: Database, sessionId: number, csrId: number): Promise<void> {
+  await db.updateTable('chat_sessions').set({ csr_id: csrId }).where('id', '=', sessionId).where('csr_id', 'is', null).execute()
+}
+
+export async function transferSession(db: Database, sessionId: number, csrId: number): Promise<void> {
+  await db.updateTable('chat_sessions').set({ csr_id: csrId }).where('id', '=', sessionId).execute()
+}
+
+export async function closeSession(db: Database, sessionId: number): Promise<void> {
+  await db.updateTable('chat_sessions').set({ status: 'closed', closed_at: now() }).where('id', '=', sessionId).execute()
+}
+
+export async function setCsrStatus(db: Database, csrId: number, status: number): Promise<void> {
+  await db.updateTable('chat_csrs').set({ status }).where('id', '=', csrId).execute()
+}
+
+/** The open sessions a representative sees (their own and those nobody serves), latest first. */
+export async function sessionList(db: Database, csrId: number) {
+  const sessions = await db
+    .selectFrom('chat_sessions')
+    .select(['id', 'user_key', 'csr_id', 'last_message_at', 'created_at'])
+    .where('status', '=', 'open')
+    .where((e) => e.or([e('csr_id', '=', csrId), e('csr_id', 'is', null)]))
+    .orderBy('last_message_at', 'desc')
+    .limit(200)
+    .execute()
+  const list = []
+  for (const s of sessions) {
+    const last = await db.selectFrom('chat_messages').select(['message', 'message_type']).where('session_id', '=', s.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const { n } = await db
+      .selectFrom('chat_messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('session_id', '=', s.id)
+      .where('sender', '=', 'user')
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow()
+    const profile = await userProfile(db, s.user_key)
+    list.push({ ...s, ...profile, unread: Number(n), last, online: (await connectionCount(db, 'user', s.user_key)) > 0 })
+  }
+  return list
 }
 
 export async function hasUnread(db: Database, key: string): Promise<boolean> {
@@ -227,36 +264,6 @@ export async function recordPage(db: Database, scope: { userKey: string } | { se
   return { rows: rows.slice(0, RECORD_PAGE), next_page: more ? page + 1 : 'done' }
 }
 
-const CHINA = 8 * 3600
-
-function parts(t: number) {
-  const d = new Date((t + CHINA) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return { y: d.getUTCFullYear(), md: `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`, hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`, day: Math.floor((t + CHINA) / 86400) }
-}
-
-/** The label of a time line, in China time. */
-export function timeLabel(t: number, at = now()): string {
-  const a = parts(t)
-  const b = parts(at)
-  if (a.day === b.day) return a.hm
-  if (a.day === b.day - 1) return `昨天 ${a.hm}`
-  if (a.y === b.y) return `${a.md} ${a.hm}`
-  return `${a.y}-${a.md} ${a.hm}`
-}
-
-/** Groups chronological records under time lines. */
-export function groupRecords<T extends { created_at: number }>(records: T[], at = now()): Array<{ datetime: string; data: T[] }> {
-  const groups: Array<{ datetime: string; data: T[] }> = []
-  let last = -Infinity
-  for (const r of records) {
-    if (!groups.length || r.created_at - last > GROUP_GAP_SECONDS) groups.push({ datetime: timeLabel(r.created_at, at), data: [] })
-    groups[groups.length - 1].data.push(r)
-    last = r.created_at
-  }
-  return groups
-}
-
 export async function leaveMessagesToday(db: Database, key: string): Promise<number> {
   const { n } = await db
     .selectFrom('chat_leave_messages')
@@ -265,6 +272,18 @@ export async function leaveMessagesToday(db: Database, key: string): Promise<num
     .where('created_at', '>', now() - 24 * 3600)
     .executeTakeFirstOrThrow()
   return Number(n)
+}
+
+export async function addLeaveMessage(db: Database, key: string, m: { name: string; contact: string; message: string }): Promise<void> {
+  await db.insertInto('chat_leave_messages').values({ user_key: key, ...m, created_at: now() }).execute()
+}
+
+/** A page of leave messages, newest first, with the nickname of who left each. */
+export async function leaveMessagePage(db: Database, page: number) {
+  const rows = await db.selectFrom('chat_leave_messages').selectAll().orderBy('id', 'desc').limit(LEAVE_MESSAGE_PAGE).offset((page - 1) * LEAVE_MESSAGE_PAGE).execute()
+  const list = []
+  for (const r of rows) list.push({ ...r, nickname: (await userProfile(db, r.user_key)).nickname })
+  return list
 }
 
 /** Longest window of any chat limit; older counts are forgotten. */
