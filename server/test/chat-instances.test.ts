@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { sql } from 'kysely'
 import { now } from '../src/common/time.js'
 import { hashSecret } from '../src/modules/account/passwords.js'
-import { eachTestApp, onPostgres, signedInMember, testApp } from './helpers.js'
+import { eachTestApp, onPostgres, signedInMember, testApp, type Json } from './helpers.js'
 import { hubs } from '../src/chat/index.js'
 
 /** Two chat instances on one PostgreSQL database, their sockets joined by its notifications. */
@@ -26,14 +26,14 @@ const hostOf = (app: FastifyInstance) => `127.0.0.1:${(app.server.address() as {
 interface Client {
   ws: WebSocket
   closed: Promise<number>
-  next(msgtype: string): Promise<any>
+  next(msgtype: string): Promise<Json>
   send(a: string, data?: unknown): void
 }
 
 function client(app: FastifyInstance, query: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${hostOf(app)}/?${query}`)
-    const frames: any[] = []
+    const frames: Json[] = []
     const waiters: Array<() => void> = []
     ws.on('message', (d) => {
       frames.push(JSON.parse(String(d)))

@@ -9,7 +9,7 @@ import { insertMember } from '../src/modules/account/repository.js'
 import { Body, guardInput, Id, Int, Text, Type } from '../src/http/schema.js'
 import { shellPolicy, SHELL_POLICY } from '../src/http/security.js'
 import { ROOT } from '../src/settings.js'
-import { testApp } from './helpers.js'
+import { testApp, type Json } from './helpers.js'
 
 let app: FastifyInstance
 let clientDir: string
@@ -103,7 +103,7 @@ describe('envelope and input', () => {
   it('marks every text and number of a schema, nested or typed by hand, to refuse NUL and unusable numbers', () => {
     const schema = Body({ name: Text(), n: Type.Number(), list: Type.Array(Body({ s: Type.String(), id: Id() })), either: Type.Union([Type.String(), Type.Integer()]) })
     guardInput(schema)
-    const s = schema as any
+    const s = schema as Json
     expect([s.properties.name.noNul, s.properties.n.safeNumber, s.properties.list.items.properties.s.noNul, s.properties.list.items.properties.id.safeNumber]).toEqual([true, true, true, true])
     expect([s.properties.either.anyOf[0].noNul, s.properties.either.anyOf[1].safeNumber]).toEqual([true, true])
   })

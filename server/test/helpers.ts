@@ -81,10 +81,14 @@ export function eachTestApp(take: (app: FastifyInstance) => unknown, overrides: 
   })
 }
 
+/** Parsed JSON as a test reads it: each test looks at the fields it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
 export interface Answer {
   code: number
   msg: string
-  data: any
+  data: Json
 }
 
 /** POSTs as the client does; anything but HTTP 200 is a fault of the server. */

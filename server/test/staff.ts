@@ -27,7 +27,7 @@ export async function deskSignIn(app: FastifyInstance, username: string, passwor
   if (body.code !== 1) throw new Error(`sign-in of ${username}: ${body.msg}`)
   const set = String([res.headers['set-cookie']].flat()[0])
   const cookie = set.split(';')[0]!
-  const asJson = async (r: Promise<{ statusCode: number; body: string; json: () => any }>) => {
+  const asJson = async (r: Promise<{ statusCode: number; body: string; json: () => unknown }>) => {
     const done = await r
     if (done.statusCode !== 200) throw new Error(`HTTP ${done.statusCode}: ${done.body}`)
     return done.json() as Answer

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
 import WebSocket from 'ws'
-import { eachTestApp, signedInMember } from '../../test/helpers.js'
+import { eachTestApp, signedInMember, type Json } from '../../test/helpers.js'
 import { hashSecret, setScryptCost } from '../modules/account/passwords.js'
 import { now } from '../common/time.js'
 import { cleanChatHtml } from './text.js'
@@ -20,8 +21,8 @@ eachTestApp(async (a) => {
 
 interface Client {
   ws: WebSocket
-  frames: any[]
-  next(msgtype: string, where?: (f: any) => boolean): Promise<any>
+  frames: Json[]
+  next(msgtype: string, where?: (f: Json) => boolean): Promise<Json>
   send(a: string, data?: unknown): void
   closed: Promise<number>
 }
@@ -29,7 +30,7 @@ interface Client {
 function client(query: string, headers: Record<string, string> = {}): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${base}/?${query}`, { headers })
-    const frames: any[] = []
+    const frames: Json[] = []
     const waiters: Array<() => void> = []
     ws.on('message', (d) => {
       frames.push(JSON.parse(String(d)))
@@ -204,12 +205,12 @@ describe('conversation', () => {
     c.send('chatRecord', { session_id: sessionId, page: 1 })
     const p1 = (await c.next('chat_record')).data
     expect(p1.next_page).toBe(2)
-    expect(p1.chat_record.flatMap((g: any) => g.data.map((r: any) => r.message))).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 6}`))
+    expect(p1.chat_record.flatMap((g: Json) => g.data.map((r: Json) => r.message))).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 6}`))
     expect(p1.chat_record[0].data[0].sender).toBe('me')
     c.send('chatRecord', { session_id: sessionId, page: 2 })
     const p2 = (await c.next('chat_record')).data
     expect(p2.next_page).toBe('done')
-    expect(p2.chat_record.flatMap((g: any) => g.data.map((r: any) => r.message))).toEqual(['m5', 'm4', 'm3', 'm2', 'm1'])
+    expect(p2.chat_record.flatMap((g: Json) => g.data.map((r: Json) => r.message))).toEqual(['m5', 'm4', 'm3', 'm2', 'm1'])
     k.c.ws.close()
   })
 
@@ -291,7 +292,7 @@ describe('conversation', () => {
     await c.next('user_initialize')
     const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
     for (let i = 0; i < 20; i++) await addMessage(app.db, { session_id: sessionId, sender: 'user', sender_id: m.id, message: 'x'.repeat(10_000), message_type: 0 })
-    ;(c.ws as any)._socket.pause()
+    ;(c.ws as unknown as { _socket: Socket })._socket.pause()
     // Each page is about 200 KB; sent in small batches, so only the unread answers pile up.
     let closed = false
     void c.closed.then(() => (closed = true))
@@ -299,7 +300,7 @@ describe('conversation', () => {
       for (let i = 0; i < 10; i++) c.send('chatRecord', { session_id: sessionId, page: 1 })
       await new Promise((r) => setTimeout(r, 30))
     }
-    ;(c.ws as any)._socket.resume()
+    ;(c.ws as unknown as { _socket: Socket })._socket.resume()
     expect(await Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 3000))])).not.toBe('open')
   })
 

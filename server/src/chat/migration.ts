@@ -1,8 +1,8 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 
 export const chatMigrations: Record<string, Migration> = {
   '080_chat': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('chat_csrs')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

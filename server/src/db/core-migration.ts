@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 
 export const coreMigrations: Record<string, Migration> = {
   '000_core': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('members')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -52,7 +52,7 @@ export const coreMigrations: Record<string, Migration> = {
   },
   // Every sign-in clears the expired sessions of all members; a member's sessions end together.
   '021_sessions_expiry': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute()
       await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
     },

@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely'
+import type { Migration } from 'kysely'
 import type { Database, Tx } from './schema.js'
 import { now } from '../common/time.js'
 
-export const windowMigration = {
-  async up(db: Kysely<any>) {
+export const windowMigration: Migration = {
+  async up(db) {
     await db.schema
       .createTable('window_events')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { windowMigration } from '../../db/window.js'
 import { accountRoutes } from './routes.js'
@@ -17,7 +17,7 @@ export const account: ServerModule = {
   routes: accountRoutes,
   migrations: {
     '010_account': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('login_failures')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -36,7 +36,7 @@ export const account: ServerModule = {
     },
     // Every rolling count (failures, sends, lookups) moves to one table shared by the modules.
     '021_account_windows': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await windowMigration.up(db)
         await db.schema.dropTable('login_failures').execute()
         await db.schema.dropTable('trade_password_failures').execute()

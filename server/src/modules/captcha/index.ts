@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { FastifyError, FastifyReply } from 'fastify'
 import type { ServerModule } from '../types.js'
 import type { Database } from '../../db/schema.js'
@@ -171,7 +170,7 @@ export const captcha: ServerModule = {
   },
   migrations: {
     '012_captcha': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('captcha_sessions')
           .addColumn('session_id', 'text', (c) => c.primaryKey())
@@ -195,7 +194,7 @@ export const captcha: ServerModule = {
       },
     },
     '023_captcha_windows': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema.dropTable('captcha_issues').execute()
       },
     },

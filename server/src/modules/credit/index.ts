@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { creditRoutes } from './routes.js'
 import { seedCredit } from './seed.js'
@@ -11,7 +11,7 @@ export const credit: ServerModule = {
   memberRoutes: creditRoutes,
   migrations: {
     '060_credit': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('credit_task_claims')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { memberRoutes } from './routes.js'
 
@@ -8,7 +8,7 @@ export const member: ServerModule = {
   memberRoutes,
   migrations: {
     '050_member': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('avatar_uploads')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { newsMemberRoutes, newsRoutes } from './routes.js'
 import { newsSite } from './site.js'
@@ -16,7 +16,7 @@ export const news: ServerModule = {
   memberRoutes: newsMemberRoutes,
   migrations: {
     '040_news': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('news_items')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

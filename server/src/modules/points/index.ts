@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { onPostgres } from '../../db/open.js'
 import { pointsRoutes } from './routes.js'
@@ -16,7 +16,7 @@ export const points: ServerModule = {
   memberRoutes: pointsRoutes,
   migrations: {
     '020_points': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('notices')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -64,12 +64,12 @@ export const points: ServerModule = {
     },
     // The daily limit sums one member's applications of one kind on one day, whatever their history.
     '024_point_applications_day': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema.createIndex('point_applications_member_day').on('point_applications').columns(['member_id', 'kind', 'day']).execute()
       },
     },
     '025_point_applied_days': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('point_applied_days')
           .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))

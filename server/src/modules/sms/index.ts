@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 
 export { issueCode, checkCode, useCode, consumeCode, MSG as SMS_MSG } from './codes.js'
@@ -10,7 +10,7 @@ export const sms: ServerModule = {
   name: 'sms',
   migrations: {
     '011_sms': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('sms_codes')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -45,7 +45,7 @@ export const sms: ServerModule = {
       },
     },
     '022_sms_windows': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema.dropTable('sms_sends').execute()
       },
     },

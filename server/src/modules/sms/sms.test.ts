@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { eachTestApp, lastCode, post, testApp } from '../../../test/helpers.js'
+import { eachTestApp, lastCode, post, testApp, type Json } from '../../../test/helpers.js'
 import { checkCode, dayStart } from './codes.js'
 import { GatewaySender } from './sender.js'
 
@@ -82,7 +82,7 @@ describe('codes', () => {
 
 describe('gateway sender', () => {
   let gateway: http.Server
-  let received: Array<{ auth?: string; body: any }>
+  let received: Array<{ auth?: string; body: Json }>
   let status: number
   beforeEach(async () => {
     received = []

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import { onPostgres } from '../../db/open.js'
 import type { Database } from '../../db/schema.js'
 
@@ -8,7 +8,7 @@ export const staffMigrations: Record<string, Migration> = {
   // After the chat's tables: the representatives it signed in until now become staff accounts
   // with the same names and password hashes, so every existing sign-in keeps working.
   '090_staff': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('staff_accounts')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import type { Api, ModuleContext, ServerModule } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Body, Text } from '../../http/schema.js'
@@ -58,7 +57,7 @@ export const version: ServerModule = {
   routes,
   migrations: {
     '072_version': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('app_versions')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerModule } from '../types.js'
 import { PRIZES } from './rules.js'
 import { wheelMemberRoutes, wheelRoutes } from './routes.js'
@@ -10,7 +10,7 @@ export const wheel: ServerModule = {
   memberRoutes: wheelMemberRoutes,
   migrations: {
     '071_wheel': {
-      async up(db: Kysely<any>) {
+      async up(db) {
         await db.schema
           .createTable('wheel_prizes')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
