@@ -86,6 +86,10 @@ export default defineConfig({
     // The icon font stays a file of its own so the first screen does not pay for it inline.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
+    // Every browser the build targets but Safari 16 preloads modules itself; there the
+    // polyfill's fetches and its watch over the document cost the first screen more than the
+    // preloads it adds save later.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -6,7 +6,7 @@ import { installPlatform, Navigator, platform } from './platform'
 import { webPlatform, afterPageLoad, bindHistory, startHash } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
-import { entryRoute, findRoute, screenLoader } from './app/routes'
+import { entryRoute, findRoute, loadScreenTable, screenLoader } from './app/routes'
 import { isNativeShell } from './platform/native/detect'
 import { keepEarlyInput } from './app/takeover'
 
@@ -50,6 +50,10 @@ async function start() {
   }
   void firstScreen.then(() => whenSettled(afterFirstScreen))
   const afterFirstScreen = () => {
+    // The other screens' table and the tab bar, so the first step away from the first screen
+    // waits for that screen alone.
+    void loadScreenTable().catch(() => undefined)
+    void import('./app/frame/SystemTabBar.vue').catch(() => undefined)
     platform.system.onAppShow(() => void import('./app/update').then((m) => m.checkUpdate()))
     // The shell carries its own files; a service worker only serves the browser's copy.
     if (import.meta.env.PROD && !native) void import('./app/pwa').then((m) => m.installServiceWorker())

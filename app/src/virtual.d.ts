@@ -5,3 +5,9 @@ declare module 'virtual:quenvix-screens' {
   const screens: Record<string, () => Promise<{ default: Component }>>
   export default screens
 }
+declare module 'virtual:quenvix-entry-screen' {
+  import type { Component } from 'vue'
+  /** The entry route and its screen's loader. */
+  const entry: { route: string; load: () => Promise<{ default: Component }> }
+  export default entry
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { routes, entryRoute, findRoute, tabDeclaration } from './routes'
+import { routes, entryRoute, findRoute } from './routes'
+import { tabDeclaration } from './tabs'
 
 describe('page registry', () => {
   it('registers each route once, with the login screen first', () => {

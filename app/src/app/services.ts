@@ -3,7 +3,7 @@ import { ApiClient } from '@/common/http/ApiClient'
 import { HttpClient } from '@/common/http/HttpClient'
 import { HttpApi } from '@/common/http/HttpApi'
 import { config } from '@/common/http/config'
-import { installRequests } from '@/common/http/request'
+import { installRequests } from '@/common/http/requestServices'
 import { SessionStore } from '@/store/session'
 
 export interface Services {

@@ -1,28 +1,8 @@
 import { platform } from '@/platform'
-import type { SessionStore } from '@/store/session'
 import { isEnvelope, looseCode, type Envelope } from './envelope'
-import type { ApiClient } from './ApiClient'
-import type { HttpClient } from './HttpClient'
+import { given } from './requestServices'
 
-/** The services the calls below go through, handed in once at start. */
-export interface RequestServices {
-  $api: ApiClient
-  $http: HttpClient
-  /** The phone's own plain-text toast. */
-  $toast: (o: { title: string }) => void
-  $store: SessionStore
-}
-
-let services: RequestServices | undefined
-
-export function installRequests(given: RequestServices): void {
-  services = given
-}
-
-function given(): RequestServices {
-  if (!services) throw new Error('requests asked before the services were installed')
-  return services
-}
+export { installRequests, type RequestServices } from './requestServices'
 
 /** How a message is shown: a platform toast with that icon kind, or the phone's own toast. */
 export type Say = 'success' | 'none' | 'error' | 'native'

@@ -1,7 +1,7 @@
 import type { Platform, UiService } from '../types'
 import { webStorage } from './storage'
 import { webNet } from './net'
-import { webSystem, type AppVersion } from './system'
+import { preloadFileServices, webSystem, type AppVersion } from './system'
 
 export interface WebPlatformOptions {
   /** The element overlays (toasts, dialogs, sheets) are drawn in; the body when it is missing. */
@@ -53,9 +53,14 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
     chain = started.catch(() => undefined).finally(() => waiting--)
     return started.then((s) => s.result) as Promise<Awaited<T>>
   }
-  // Not before the first screen is drawn and the page has loaded: idle time until then is the screen's own.
+  // Not before the first screen is drawn and the page has loaded: idle time until then is the
+  // screen's own. The file services' code comes in the same spell.
   if (typeof requestIdleCallback === 'function') {
-    const whenLoaded = () => afterPageLoad(() => requestIdleCallback(() => void load().catch(() => undefined), { timeout: 5000 }))
+    const idle = () => {
+      void load().catch(() => undefined)
+      preloadFileServices()
+    }
+    const whenLoaded = () => afterPageLoad(() => requestIdleCallback(idle, { timeout: 5000 }))
     void firstScreen.then(whenLoaded, whenLoaded)
   }
   return {

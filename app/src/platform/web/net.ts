@@ -1,9 +1,9 @@
 import type { DownloadResult, DownloadTask, HttpResponse, NetService, RequestOptions, SocketTask, UploadOptions } from '../types'
-import { fileFor, keepFile } from './files'
+import { fileServices } from './system'
 
-const DEFAULT_TIMEOUT = 60000
+export const DEFAULT_TIMEOUT = 60000
 
-function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
+export function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(new DOMException('timeout', 'TimeoutError')), ms)
   return { signal: ctrl.signal, done: () => clearTimeout(timer) }
@@ -47,26 +47,9 @@ async function request(o: RequestOptions): Promise<HttpResponse> {
   }
 }
 
-async function uploadFile(o: UploadOptions) {
-  const file = await fileFor(o.filePath)
-  const form = new FormData()
-  for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-  form.append(o.name, file, file instanceof File ? file.name : 'upload')
-  const t = withTimeout(o.timeout ?? DEFAULT_TIMEOUT)
-  try {
-    const res = await fetch(o.url, { method: 'POST', body: form, headers: { ...o.header }, signal: t.signal })
-    return { statusCode: res.status, data: await res.text() }
-  } finally {
-    t.done()
-  }
-}
-
-/** The name a downloaded file is saved under: the server's, else the address's last part. */
-function downloadName(url: string, res: Response): string {
-  const given = /filename="?([^";]+)"?/i.exec(res.headers.get('content-disposition') ?? '')?.[1]
-  const last = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
-  return (given || last || 'download').replace(/[\\/:*?"<>|]/g, '_')
-}
+// Uploads and downloads serve a member's later action, never the first screen: their code loads
+// with the other file services (fileServices.ts), fetched while the first screen idles.
+const uploadFile = (o: UploadOptions) => fileServices().then((f) => f.uploadFile(o))
 
 function createDownload(url: string, onComplete: (r: DownloadResult) => void): DownloadTask {
   const listeners: Array<(s: number, r: number, t: number) => void> = []
@@ -77,32 +60,13 @@ function createDownload(url: string, onComplete: (r: DownloadResult) => void): D
     abort: () => ctrl.abort(),
     start() {
       emit(1)
-      const t = setTimeout(() => ctrl.abort(), DEFAULT_TIMEOUT)
-      void (async () => {
-        try {
-          const res = await fetch(url, { signal: ctrl.signal })
-          emit(2)
-          const total = Number(res.headers.get('content-length') ?? 0)
-          const reader = res.body?.getReader()
-          const chunks: BlobPart[] = []
-          let received = 0
-          while (reader) {
-            const { done, value } = await reader.read()
-            if (done) break
-            chunks.push(value as unknown as BlobPart)
-            received += value.byteLength
-            emit(3, received, total)
-          }
-          emit(4, received, total)
-          const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? '' })
-          onComplete({ statusCode: res.status, filePath: keepFile(blob, downloadName(url, res)) })
-        } catch {
+      void fileServices().then(
+        (f) => f.download(url, ctrl, emit, onComplete),
+        () => {
           emit(4)
           onComplete({ statusCode: 0, filePath: '' })
-        } finally {
-          clearTimeout(t)
-        }
-      })()
+        },
+      )
     },
   }
 }
