@@ -13,11 +13,24 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Type information for the rules that need it: each file is read with its own tsconfig.
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['capacitor.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // Server payloads and platform answers are untyped at the edges; `any` is confined there.
-      '@typescript-eslint/no-explicit-any': 'off',
+      // A promise is awaited, returned or marked `void`; none is handed where nothing waits for it.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // `any` only at a real edge, with the reason on the line before.
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Formatting is not the linter's business here; layout rules of the Vue preset fight the code style.
       'vue/max-attributes-per-line': 'off',
@@ -29,8 +42,8 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
       // Screen files are named after their routes (`home.vue`), as the page registry requires.
       'vue/multi-word-component-names': 'off',
-      // Rich text passes through the sanitising helper before it reaches v-html.
-      'vue/no-v-html': 'off',
+      // v-html only for the sanitising helper's output, allowed line by line.
+      'vue/no-v-html': 'error',
       // Props and fields keep the server's and the system's own names (`session_id`).
       'vue/prop-name-casing': 'off',
       // Optional props are undefined until given, as TypeScript types them.
@@ -39,4 +52,6 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
+  // Plain scripts have no types to check.
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
 )
