@@ -10,6 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.ts'
 import { entryScreen } from './scripts/entry-screen.ts'
 import { routeScreens } from './scripts/route-screens.ts'
+import { deskBuild } from './scripts/desk-build.ts'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 // The version name and code live in package.json only.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number }
@@ -78,6 +80,16 @@ export default defineConfig({
     // The server-side build that draws it needs only the components, not this build's output plugins.
     entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({ root, publicDir, resolve, define, plugins: [vue(), components(), screens()] })),
     precompress(),
+    // The staff desk: a second entry with its own kit, served at /desk/ (never part of the client's files).
+    deskBuild(() => ({
+      root: fileURLToPath(new URL('./app/desk', import.meta.url)),
+      base: '/desk/',
+      publicDir: false,
+      resolve,
+      define: { __VUE_OPTIONS_API__: 'false' },
+      plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
+      build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+    })),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
-import type { Browser, Page } from '@playwright/test'
-import { DEMO, expect, expectRoute, type Guard, signIn, test, top, writableServerDb } from './support.ts'
+import { DEMO, expect, expectRoute, signIn, test, top, writableServerDb } from './support.ts'
+import { representativeDesk, setStatus } from './desk.ts'
 
 /** A plain picture of one colour, for sending from either side. */
 function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
@@ -33,21 +33,8 @@ function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer 
 const PNG = png(240, 160, [120, 170, 255])
 const PNG2 = png(200, 200, [255, 190, 90])
 
-async function consolePage(browser: Browser, guard: Guard, username: string): Promise<Page> {
-  const ctx = guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 }))
-  const page = await ctx.newPage()
-  await page.goto('/kefu-console/')
-  await page.locator('#signin-username').fill(username)
-  await page.locator('#signin-password').fill(DEMO.password)
-  await page.locator('#signin-submit').click()
-  await expect(page.locator('#me-name')).not.toBeEmpty()
-  // A representative left "离线" by an earlier run takes no conversations.
-  if ((await page.locator('#me-status').inputValue()) !== '3') await page.locator('#me-status').selectOption('3')
-  return page
-}
-
 test('a member and a representative exchange text, an emoji, pictures and a goods card', async ({ page, browser, guard }) => {
-  const desk = await consolePage(browser, guard, 'kefu01')
+  const desk = await representativeDesk(browser, guard, 'kefu01')
   await signIn(page, DEMO.verified, DEMO.password)
   // Through the personal center's entry, as a member gets there.
   await top(page).locator('.tabbar__item[data-index="2"]').click()
@@ -64,14 +51,14 @@ test('a member and a representative exchange text, an emoji, pictures and a good
   await expect(mine.locator('[data-test=mark]')).toHaveText('未读')
 
   // The console lists the conversation with its unread count and answers.
-  const conv = desk.locator('.conv').first()
-  await expect(conv.locator('.badge')).toHaveText('1')
+  const conv = desk.locator('[data-test=conv]').first()
+  await expect(conv.locator('[data-test=unread]')).toHaveText('1')
   await conv.click()
-  await expect(desk.locator('#messages')).toContainText('你好，我想咨询积分 <b>加粗</b>')
-  await expect(desk.locator('#messages b')).toHaveCount(0)
+  await expect(desk.locator('[data-test=messages]')).toContainText('你好，我想咨询积分 <b>加粗</b>')
+  await expect(desk.locator('[data-test=messages] b')).toHaveCount(0)
   await expect(mine.locator('[data-test=mark]')).toHaveText('已读')
-  await desk.locator('#composer-text').fill('您好，请看 https://quenvix.example 上的说明')
-  await desk.locator('#composer-send').click()
+  await desk.locator('[data-test=composer-text]').fill('您好，请看 https://quenvix.example 上的说明')
+  await desk.locator('[data-test=composer-send]').click()
   const theirs = chat.locator('.msg:not(.msg--me)').last()
   await expect(theirs).toContainText('您好，请看')
   await expect(theirs.locator('a.link')).toHaveAttribute('href', 'https://quenvix.example')
@@ -81,7 +68,7 @@ test('a member and a representative exchange text, an emoji, pictures and a good
   await chat.locator('[data-test=smiley]').click()
   await chat.locator('[data-title="[微笑]"]').click()
   await chat.locator('[data-test=send]').click()
-  await expect(desk.locator('#messages img.emoji').last()).toHaveAttribute('src', /\/assets\/addons\/kefu\/img\/emoji\/weixiao\.svg$/)
+  await expect(desk.locator('[data-test=messages] img.emoji').last()).toHaveAttribute('src', /\/assets\/addons\/kefu\/img\/emoji\/weixiao\.svg$/)
   await expect(chat.locator('.msg--me img.emoji')).toHaveCount(1)
 
   // A picture.
@@ -90,7 +77,7 @@ test('a member and a representative exchange text, an emoji, pictures and a good
   await chat.locator('[data-tool=file]').click()
   await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG })
   await expect(chat.locator('.msg--me .bubble--pic img')).toHaveAttribute('src', /\/uploads\/chat\/[a-f0-9]{32}\.png$/)
-  await expect(desk.locator('#messages .bubble--pic img')).toHaveCount(1)
+  await expect(desk.locator('[data-test=messages] .bubble--pic img')).toHaveCount(1)
 
   // A goods card.
   await chat.locator('[data-test=more]').click()
@@ -98,23 +85,23 @@ test('a member and a representative exchange text, an emoji, pictures and a good
   await page.locator('[data-test=select-item]').first().click()
   await expect(page.locator('[data-test=select-layer]')).toBeHidden()
   await expect(chat.locator('.msg--me [data-test=card]')).toContainText('￥59.00')
-  await expect(desk.locator('#messages .card').last()).toContainText('Quenvix 保温杯')
+  await expect(desk.locator('[data-test=messages] .card').last()).toContainText('Quenvix 保温杯')
 
   // A picture from the representative.
-  await desk.locator('#pic-input').setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: PNG2 })
+  await desk.locator('[data-test=pic-input]').setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: PNG2 })
   await expect(chat.locator('.msg:not(.msg--me) .bubble--pic img')).toHaveCount(1)
   await expect(chat.locator('.msg--me [data-test=mark]').last()).toHaveText('已读')
   await page.waitForTimeout(500)
   await page.screenshot({ path: 'shots/kefu-chat.png' })
-  await desk.screenshot({ path: 'shots/kefu-console.png' })
+  await desk.screenshot({ path: 'shots/desk-chat.png' })
 
   // Going offline shows on the member's screen.
-  await desk.locator('#me-status').selectOption('0')
+  await setStatus(desk, 0)
   await expect(chat.locator('[data-test=error-tips]')).toHaveText('客服离线~')
   await desk.context().close()
 })
 
-test('a visitor with nobody online leaves a message that reaches the console inbox', async ({ page, browser, guard }) => {
+test('a visitor with nobody online leaves a message that reaches the desk inbox', async ({ page, browser, guard }) => {
   await page.goto('/#/pages/kefu/kefu')
   await expectRoute(page, 'pages/kefu/kefu')
   const chat = top(page)
@@ -129,8 +116,8 @@ test('a visitor with nobody online leaves a message that reaches the console inb
   await expect(page.getByText('留言成功，我们会尽快与您联系~')).toBeVisible()
   await expect(chat.locator('#c-contact')).toHaveValue('')
 
-  const desk = await consolePage(browser, guard, 'kefu02')
-  await desk.locator('.side__tab[data-tab=inbox]').click()
+  const desk = await representativeDesk(browser, guard, 'kefu02')
+  await desk.locator('[data-test=tab-inbox]').click()
   const note = desk.locator('.note').first()
   await expect(note).toContainText('李先生')
   await expect(note).toContainText('13900001111')
@@ -154,7 +141,7 @@ function seedRecord(mobile: string, n: number): void {
 
 test('a long record opens at its newest message and pages back only when the member scrolls to the top', async ({ page, browser, guard }) => {
   seedRecord(DEMO.unverified, 25)
-  const desk = await consolePage(browser, guard, 'kefu02')
+  const desk = await representativeDesk(browser, guard, 'kefu02')
   const asked: unknown[] = []
   page.on('websocket', (ws) =>
     ws.on('framesent', ({ payload }) => {

@@ -5,10 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import type { Browser, Page } from '@playwright/test'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { startBucket, type LocalBucket } from '../server/test/bucket.ts'
-import { DEMO, expect, expectRoute, type Guard, test, top } from './support.ts'
+import { DEMO, expect, expectRoute, test, top } from './support.ts'
+import { representativeDesk } from './desk.ts'
 
 /**
  * Two server instances on one PostgreSQL database behind Debian's nginx, their files in one
@@ -237,17 +237,6 @@ async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
   }
 }
 
-async function consoleAt(browser: Browser, guard: Guard, port: number): Promise<Page> {
-  const ctx = guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }))
-  const desk = await ctx.newPage()
-  await desk.goto(`http://127.0.0.1:${port}/kefu-console/`)
-  await desk.locator('#signin-username').fill('kefu01')
-  await desk.locator('#signin-password').fill(DEMO.password)
-  await desk.locator('#signin-submit').click()
-  await expect(desk.locator('#me-name')).not.toBeEmpty()
-  return desk
-}
-
 test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser, guard }) => {
   // Both instances up again (the journey above killed one).
   for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
@@ -255,7 +244,7 @@ test("a member and a representative on different instances chat, and the member'
   const [p, q] = [...instances.keys()]
 
   // The representative works on one instance directly; the member comes through the proxy.
-  let desk = await consoleAt(browser, guard, p!)
+  let desk = await representativeDesk(browser, guard, 'kefu01', `http://127.0.0.1:${p}`)
   const [deskInstance] = await chatInstances('csr')
   await page.goto(`${proxy}/`)
   await expectRoute(page, 'pages/account/login/login')
@@ -272,7 +261,7 @@ test("a member and a representative on different instances chat, and the member'
   let memberPort = q!
   if (memberInstance === deskInstance) {
     await desk.context().close()
-    desk = await consoleAt(browser, guard, q!)
+    desk = await representativeDesk(browser, guard, 'kefu01', `http://127.0.0.1:${q}`)
     memberPort = p!
   }
 
@@ -282,12 +271,12 @@ test("a member and a representative on different instances chat, and the member'
     await chat.locator('[data-test=send]').click()
   }
   const answer = async (text: string) => {
-    await desk.locator('#composer-text').fill(text)
-    await desk.locator('#composer-send').click()
+    await desk.locator('[data-test=composer-text]').fill(text)
+    await desk.locator('[data-test=composer-send]').click()
   }
   await say('你好，跨实例')
-  await desk.locator('.conv').first().click()
-  await expect(desk.locator('#messages')).toContainText('你好，跨实例')
+  await desk.locator('[data-test=conv]').first().click()
+  await expect(desk.locator('[data-test=messages]')).toContainText('你好，跨实例')
   await answer('您好，我在另一台')
   await expect(chat.locator('.msg:not(.msg--me)').last()).toContainText('您好，我在另一台')
   await expect(chat.locator('.msg--me [data-test=mark]').last()).toHaveText('已读')
@@ -301,7 +290,7 @@ test("a member and a representative on different instances chat, and the member'
   await expect(chat.locator('.msg:not(.msg--me)', { hasText: '您好，我在另一台' })).toHaveCount(1)
   await expect(chat.locator('.msg--me', { hasText: '你好，跨实例' })).toHaveCount(1)
   await say('重连之后')
-  await expect(desk.locator('#messages .msg', { hasText: '重连之后' })).toHaveCount(1)
-  await expect(desk.locator('#messages .msg', { hasText: '你好，跨实例' })).toHaveCount(1)
+  await expect(desk.locator('[data-test=messages] .msg', { hasText: '重连之后' })).toHaveCount(1)
+  await expect(desk.locator('[data-test=messages] .msg', { hasText: '你好，跨实例' })).toHaveCount(1)
   await desk.context().close()
 })

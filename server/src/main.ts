@@ -41,13 +41,10 @@ if (settings.seed && DEMO_ACCOUNTS.length) {
   console.log('Demo members (mobile / password):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password}  ${a.note}`)
 }
-if (settings.seed && DEMO_CSRS.length) {
-  console.log(`Customer-service console at ${url}/kefu-console/ (account / password):`)
-  for (const c of DEMO_CSRS) console.log(`  ${c.username} / ${c.password}  ${c.nickname}`)
-}
-if (settings.seed && DEMO_OPERATORS.length) {
-  console.log(`Staff desk at ${url}/desk/ (operator account / password):`)
-  for (const o of DEMO_OPERATORS) console.log(`  ${o.username} / ${o.password}`)
+if (settings.seed && DEMO_CSRS.length + DEMO_OPERATORS.length) {
+  console.log(`Staff desk at ${url}/desk/ (account / password):`)
+  for (const o of DEMO_OPERATORS) console.log(`  ${o.username} / ${o.password}  operator`)
+  for (const c of DEMO_CSRS) console.log(`  ${c.username} / ${c.password}  representative ${c.nickname}`)
 }
 if (settings.metrics.port) console.log(`Metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
 if (settings.smsOutbox) console.log('SMS codes are written to this console (development outbox).')

@@ -19,6 +19,8 @@ export interface Settings {
   publicUrl: string
   /** Folder of the built client served at `/`; empty to serve none. */
   clientDir: string
+  /** Folder of the built staff desk served at `/desk/`; empty to serve none. */
+  deskDir: string
   /** Folder for uploaded pictures. */
   uploadDir: string
   /** Folder of the client packages that published versions name. */
@@ -142,6 +144,7 @@ export const SettingsSchema = Type.Object({
   // Its default follows HOST and PORT.
   PUBLIC_URL: Type.Optional(checked('http', undefined, 'address members reach the server at, used in links it hands out; https turns on HSTS', 'an http:// or https:// address')),
   CLIENT_DIR: text(path.join(ROOT, 'app/dist'), 'built client to serve at / (empty: serve none)', true),
+  DESK_DIR: text(path.join(ROOT, 'app/desk/dist'), 'built staff desk to serve at /desk/ (empty: serve none)', true),
   UPLOAD_DIR: text(path.join(ROOT, 'data/uploads'), 'uploaded pictures', true),
   PACKAGE_DIR: text(path.join(ROOT, 'data/packages'), 'client packages of published versions, served at /packages/'),
   S3_ENDPOINT: Type.Optional(checked('http', undefined, 'an S3-compatible server holding uploads and packages instead of UPLOAD_DIR and PACKAGE_DIR', 'an http:// or https:// address')),
@@ -241,6 +244,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePool: v.DATABASE_POOL,
     publicUrl,
     clientDir: folder(v.CLIENT_DIR),
+    deskDir: folder(v.DESK_DIR),
     uploadDir: folder(v.UPLOAD_DIR),
     packageDir: folder(v.PACKAGE_DIR),
     bucket,
@@ -268,6 +272,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...settingsFromEnv({}),
     database: ':memory:',
     clientDir: '',
+    deskDir: '',
     uploadDir: path.join(ROOT, 'data/test-uploads'),
     packageDir: path.join(ROOT, 'data/test-packages'),
     scryptLogN: 12,

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { sql } from 'kysely'
-import { now } from '../src/common/time.js'
-import { hashSecret } from '../src/modules/account/passwords.js'
 import { eachTestApp, onPostgres, signedInMember, testApp, type Json } from './helpers.js'
 import { hubs } from '../src/chat/index.js'
+import { representativeToken } from './staff.js'
 
 /** Two chat instances on one PostgreSQL database, their sockets joined by its notifications. */
 let a: FastifyInstance
@@ -69,13 +68,8 @@ async function member(app: FastifyInstance) {
 }
 
 async function representative(app: FastifyInstance, username: string, nickname: string) {
-  const { id } = await app.db
-    .insertInto('chat_csrs')
-    .values({ username, nickname, avatar: '', password_hash: await hashSecret('Kefu-pass1'), status: 3, created_at: now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const res = await app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password: 'Kefu-pass1' } })
-  const c = await client(app, `modulename=admin&token=${res.json().data.token}`)
+  const { id, token } = await representativeToken(app, username, nickname)
+  const c = await client(app, `modulename=admin&token=${token}`)
   await c.next('initialize')
   return { id, c }
 }
@@ -83,8 +77,8 @@ async function representative(app: FastifyInstance, username: string, nickname: 
 describe.runIf(onPostgres)('chat through two instances', () => {
   it('assigns by the load of every instance and carries messages, receipts, typing and status across', async () => {
     // 甲 on B, 乙 on A.
-    const jia = await representative(b, 'jia', '甲')
-    const yi = await representative(a, 'yi', '乙')
+    const jia = await representative(b, 'kefu-jia', '甲')
+    const yi = await representative(a, 'kefu-yi', '乙')
 
     // Four members at once through both instances: the least busy rule holds across them.
     const members = await Promise.all([a, b, a, b].map(member))

@@ -41,3 +41,13 @@ export async function deskSignIn(app: FastifyInstance, username: string, passwor
     post: (url, payload = {}, extra = {}) => asJson(app.inject({ method: 'POST', url, payload: payload as never, headers: { cookie, 'x-csrf-token': csrf }, ...extra })),
   }
 }
+
+/** A representative with a staff account and the chat token its desk would get: the chat profile's id and the token. */
+export async function representativeToken(app: FastifyInstance, username: string, nickname: string, password = STAFF_PASSWORD): Promise<{ id: number; token: string }> {
+  if (!(await app.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirst()))
+    await addStaff(app.db, COMMAND_LINE, { username, role: 'representative', nickname, password })
+  const desk = await deskSignIn(app, username, password)
+  const { token } = (await desk.post('/desk/api/chat-token')).data as { token: string }
+  const { id } = await app.db.selectFrom('chat_csrs').select('id').where('username', '=', username).executeTakeFirstOrThrow()
+  return { id, token }
+}

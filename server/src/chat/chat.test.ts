@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Socket } from 'node:net'
 import WebSocket from 'ws'
 import { eachTestApp, signedInMember, type Json } from '../../test/helpers.js'
-import { hashSecret, setScryptCost } from '../modules/account/passwords.js'
-import { now } from '../common/time.js'
+import { addStaffAccount, representativeToken } from '../../test/staff.js'
 import { cleanChatHtml } from './text.js'
 import { addMessage } from './store.js'
 import { groupRecords, MESSAGE_LIMIT } from './rules.js'
@@ -74,21 +73,20 @@ async function member(init: Record<string, string> = {}) {
   return { c, body, m }
 }
 
+// Staff account names are at least three characters long.
+const staffName = (name: string) => `kefu-${name}`
+
 async function addCsr(username: string, nickname: string, status = 3) {
-  const { id } = await app.db
-    .insertInto('chat_csrs')
-    .values({ username, nickname, avatar: '', password_hash: await hashSecret('Kefu-pass1'), status, created_at: now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  await addStaffAccount(app, staffName(username), 'representative', nickname)
+  const { id } = await app.db.updateTable('chat_csrs').set({ status }).where('username', '=', staffName(username)).returning('id').executeTakeFirstOrThrow()
   return id
 }
 
-async function csr(username: string, password = 'Kefu-pass1') {
-  const res = await app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password } })
-  const body = res.json()
-  const c = await client(`modulename=admin&token=${body.data.token}`)
+async function csr(username: string) {
+  const { id, token } = await representativeToken(app, staffName(username), username)
+  const c = await client(`modulename=admin&token=${token}`)
   await c.next('initialize')
-  return { c, token: body.data.token as string, id: body.data.csr.id as number }
+  return { c, token, id }
 }
 
 describe('initialisation', () => {
@@ -369,34 +367,6 @@ describe('uploads and console sign-in', () => {
     expect(JSON.parse((await upload('nope', png)).body)).toMatchObject({ code: 0, msg: '身份验证失败，请重新进入客服' })
   })
 
-  it('limits sign-in failures per address before hashing', async () => {
-    await addCsr('a', '甲')
-    const login = (username: string, password: string) => app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password } }).then((r) => r.json())
-    for (let i = 0; i < 10; i++) expect((await login(`x${i}`, 'wrong')).msg).toBe('账号或密码错误')
-    expect((await login('a', 'Kefu-pass1')).msg).toBe('登录失败次数过多，请15分钟后再试')
-  })
-
-  it('costs an unknown name the same hash on the same threads as a wrong password', async () => {
-    // A cost where the hash, not the round trip, sets the time.
-    setScryptCost(15)
-    await addCsr('known', '甲')
-    const timed = async (username: string) => {
-      const t = performance.now()
-      expect((await app.inject({ method: 'POST', url: '/kefu-console/api/login', payload: { username, password: 'wrong' } })).json().msg).toBe('账号或密码错误')
-      return performance.now() - t
-    }
-    await timed('warm-up')
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[1]!
-    const known: number[] = []
-    const unknown: number[] = []
-    for (let i = 0; i < 3; i++) {
-      known.push(await timed('known'))
-      unknown.push(await timed(`nobody${i}`))
-    }
-    expect(median(unknown) / median(known)).toBeGreaterThan(0.6)
-    expect(median(unknown) / median(known)).toBeLessThan(1.7)
-  })
-
   it('limits new visitor identities per address; a known visitor still gets in', async () => {
     const known = (await initialize()).data.token_list.kefu_tourists_token
     for (let i = 1; i < 30; i++) expect((await initialize()).code).toBe(1)
@@ -404,12 +374,6 @@ describe('uploads and console sign-in', () => {
     expect((await initialize({ kefu_tourists_token: known })).code).toBe(1)
   })
 
-  it('serves the console with a strict policy and its sanitiser locally', async () => {
-    const page = await app.inject({ method: 'GET', url: '/kefu-console/' })
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
-    expect(page.body).not.toMatch(/https?:\/\/(?!127)/)
-    expect((await app.inject({ method: 'GET', url: '/kefu-console/purify.js' })).body).toContain('DOMPurify')
-  })
 })
 
 describe('stored text', () => {

@@ -8,7 +8,6 @@ import type { Database } from '../db/schema.js'
 import { ChatHub, MAX_FRAME, originAllowed, socketFault } from './hub.js'
 import { chatMigrations } from './migration.js'
 import { chatHttpRoutes } from './routes.js'
-import { consoleRoutes } from './console.js'
 import { seedChat } from './seed.js'
 import * as store from './store.js'
 import type { Identity } from './rules.js'
@@ -81,10 +80,9 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
     },
   })
   await chatHttpRoutes(app, ctx)
-  await consoleRoutes(app, ctx)
 }
 
-/** Customer-service chat: initialisation, the socket, uploads, lists and the representatives' console. */
+/** Customer-service chat: initialisation, the socket, uploads, lists (representatives answer at the staff desk). */
 export const chat: ServerModule = {
   name: 'chat',
   routes: chatRoutes,

@@ -3,4 +3,3 @@ import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const CHAT_ASSETS = path.join(here, 'assets')
-export const CONSOLE_DIR = path.join(here, 'console')

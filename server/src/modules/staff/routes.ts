@@ -8,6 +8,7 @@ import { issueToken } from '../../chat/store.js'
 import { auditPage, endSession } from './repository.js'
 import { addStaff, resetPassword, setEnabled, signIn, staffList, type Actor } from './service.js'
 import { headerText, sessionToken } from './guard.js'
+import { deskPage } from './page.js'
 import { csrfTokenOf, STAFF_COOKIE, STAFF_MSG as M, STAFF_SESSION_SECONDS } from './rules.js'
 
 /** The operator behind a request, for the audit log. */
@@ -30,7 +31,8 @@ function me(request: FastifyRequest, token: string) {
   return { id: s.id, username: s.username, role: s.role, nickname: s.nickname, csrf: csrfTokenOf(token) }
 }
 
-export function staffDeskRoutes(app: Api, ctx: ModuleContext): void {
+export async function staffDeskRoutes(app: Api, ctx: ModuleContext): Promise<void> {
+  await deskPage(app, ctx)
   const { db, settings } = ctx
   const secure = settings.publicUrl.startsWith('https:')
   const cookie = (reply: FastifyReply, token: string, maxAge: number) =>

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Migration } from 'kysely'
@@ -8,6 +11,7 @@ import { migrate } from '../../db/start-up.js'
 import { coreMigrations } from '../../db/core-migration.js'
 import { modules } from '../../areas.js'
 import { hashSecret, verifySecret } from '../account/index.js'
+import { setScryptCost } from '../account/passwords.js'
 import { staffCommands } from './cli.js'
 
 let app: FastifyInstance
@@ -49,6 +53,27 @@ describe('staff sign-in', () => {
     expect(await ops.get('/desk/api/me')).toMatchObject({ code: 401 })
     expect(await answer('kefu9', 'wrong-password', '10.0.3.1')).toMatchObject({ msg: '账号或密码错误' })
     expect(await answer('kefu9', STAFF_PASSWORD, '10.0.3.1')).toMatchObject({ msg: '该账号已停用' })
+  })
+
+  it('costs an unknown name the same hash on the same threads as a wrong password', async () => {
+    // A cost where the hash, not the round trip, sets the time.
+    setScryptCost(15)
+    await addStaffAccount(app, 'known', 'operator')
+    const timed = async (username: string) => {
+      const t = performance.now()
+      expect((await signInAnswer(app, username, 'wrong-password')).json().msg).toBe('账号或密码错误')
+      return performance.now() - t
+    }
+    await timed('warm-up')
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[1]!
+    const known: number[] = []
+    const unknown: number[] = []
+    for (let i = 0; i < 3; i++) {
+      known.push(await timed('known'))
+      unknown.push(await timed(`nobody${i}`))
+    }
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.6)
+    expect(median(unknown) / median(known)).toBeLessThan(1.7)
   })
 
   it('refuses a change without the sign-in CSRF token, and a sign-in posted from another site', async () => {
@@ -159,6 +184,26 @@ describe('representatives of the chat', () => {
     for (const name of ['kefu01', 'kefu02', 'admin01']) {
       const s = await deskSignIn(seeded, name, 'Quenvix2026')
       expect((await s.get('/desk/api/me')).data).toMatchObject({ username: name, role: name === 'admin01' ? 'operator' : 'representative' })
+    }
+  })
+})
+
+describe('the desk page', () => {
+  it('serves the built desk under its own strict policy, and sends the old console address there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desk-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>desk</title><script type="module" src="/desk/assets/a.js"></script>')
+    fs.writeFileSync(path.join(dir, 'assets', 'a.js'), 'export {}')
+    const served = await testApp({ deskDir: dir })
+    const page = await served.inject({ method: 'GET', url: '/desk/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'none'/)
+    expect(page.headers['content-security-policy']).not.toMatch(/unsafe/)
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect((await served.inject({ method: 'GET', url: '/desk/assets/a.js' })).headers['cache-control']).toMatch(/immutable/)
+    for (const url of ['/kefu-console/', '/kefu-console']) {
+      const res = await served.inject({ method: 'GET', url })
+      expect([res.statusCode, res.headers.location]).toEqual([301, '/desk/'])
     }
   })
 })
