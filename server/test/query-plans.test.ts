@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { eachTestApp, onPostgres } from './helpers.js'
-import { noticeRows } from '../src/modules/points/notices.js'
+import { noticeRows } from '../src/modules/points/repository.js'
 
 /** SQLite's plan for a query, as the rows' detail texts. */
 async function plan(app: FastifyInstance, query: Compilable | CompiledQuery) {

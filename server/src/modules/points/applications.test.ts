@@ -9,7 +9,7 @@ import { ROOT } from '../../settings.js'
 import { now } from '../../common/time.js'
 import { balancesOf, call, onPostgres, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { apply, pendingApplications, review } from './applications.js'
-import { totalAppliedDays } from './balances.js'
+import { totalAppliedDays } from './repository.js'
 import { DEMO_MOBILE, seedPoints } from './seed.js'
 
 const DAY = 86400

@@ -3,9 +3,7 @@ import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'
-import { countedPage } from '../../db/page.js'
-import { preparedQuery } from '../../db/prepared.js'
-import { countApplied, countAppliedWithin, memberBalances } from './balances.js'
+import { applicationById, closeApplication, countApplied, countAppliedWithin, fileApplication, memberBalances, ownApplication, pendingRows } from './repository.js'
 import {
   applicationAmount,
   CANCEL_COST,
@@ -13,11 +11,8 @@ import {
   dayOf,
   feeFor,
   feePercent,
-  FLAGS,
   formatMinute,
   KINDS,
-  PAGE_SIZE,
-  pointsInText,
   POINTS_MSG,
 } from './rules.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
@@ -44,24 +39,6 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
   }, { testedInWrites: true })
 }
 
-const fileApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>
-  db
-    .insertInto('point_applications')
-    .values({ member_id: a.memberId, kind: a.kind, amount: a.amount, fee: a.fee, frozen: a.amount, status: 'pending', day: a.day, created_at: a.at, reviewed_at: null })
-    .returning('id'),
-)
-
-/** A member's applications of one kind, newest first; withdrawn ones are not listed. */
-export function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {
-  return countedPage(
-    db.selectFrom('point_applications').where('member_id', '=', memberId).where('kind', '=', kind).where('status', '!=', 'cancelled'),
-    (q) => q.select(['id', 'amount', 'status', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    PAGE_SIZE,
-    (r) => ({ id: r.id, num: pointsInText(r.amount), create_time: formatMinute(r.created_at), flag: FLAGS[r.status] }),
-  )
-}
-
 /**
  * Withdraws a pending application of the member's own: costs credit, returns what was held
  * back. Another member's application reads as unknown.
@@ -69,18 +46,12 @@ export function applicationPage(db: Database, memberId: number, kind: Applicatio
 export async function cancel(db: Database, memberId: number, kind: ApplicationKind, id: number, at = now()): Promise<void> {
   const rule = KINDS[kind]
   await writeTransaction(db, async (trx) => {
-    const app = await trx
-      .selectFrom('point_applications')
-      .select(['id', 'status', 'frozen', 'amount', 'day'])
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .where('kind', '=', kind)
-      .executeTakeFirst()
+    const app = await ownApplication(trx, memberId, kind, id)
     if (!app || app.status === 'cancelled') throw new Refusal(POINTS_MSG.orderMissing)
     if (app.status !== 'pending') throw new Refusal(POINTS_MSG.reviewed)
     await changeBalance(trx, memberId, 'xy_score', -CANCEL_COST, `取消${rule.label}申请`, POINTS_MSG.creditShort)
     await changeBalance(trx, memberId, rule.from, app.frozen, `${rule.label}申请取消退回`)
-    await trx.updateTable('point_applications').set({ status: 'cancelled', frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+    await closeApplication(trx, id, 'cancelled', at)
     await countApplied(trx, memberId, kind, app.day, -app.amount)
   })
 }
@@ -97,15 +68,7 @@ export interface PendingApplication {
 
 /** Every application waiting for review, oldest first, for the operator. */
 export async function pendingApplications(db: Database): Promise<PendingApplication[]> {
-  const rows = await db
-    .selectFrom('point_applications as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select(['a.id', 'a.kind', 'a.amount', 'a.fee', 'a.created_at', 'm.mobile'])
-    .where('a.status', '=', 'pending')
-    .orderBy('a.created_at')
-    .orderBy('a.id')
-    .execute()
-  return rows.map((r) => ({
+  return (await pendingRows(db)).map((r) => ({
     id: r.id,
     mobile: r.mobile,
     kind: r.kind,
@@ -125,7 +88,7 @@ export type Verdict = 'approve' | 'reject'
  */
 export async function review(db: Database, id: number, verdict: Verdict, at = now()): Promise<string> {
   return writeTransaction(db, async (trx) => {
-    const app = await trx.selectFrom('point_applications').selectAll().where('id', '=', id).executeTakeFirst()
+    const app = await applicationById(trx, id)
     if (!app) throw new Refusal(POINTS_MSG.orderMissing)
     if (app.status !== 'pending') throw new Refusal(POINTS_MSG.alreadyReviewed)
     const rule = KINDS[app.kind]
@@ -140,7 +103,7 @@ export async function review(db: Database, id: number, verdict: Verdict, at = no
     } else {
       outcome = `已通过，手续费${formatPoints(app.fee)}，实际转出${formatPoints(app.frozen - app.fee)}`
     }
-    await trx.updateTable('point_applications').set({ status, frozen: 0, reviewed_at: at }).where('id', '=', id).execute()
+    await closeApplication(trx, id, status, at)
     // A rejected application no longer counts against its day.
     if (status === 'rejected') await countApplied(trx, app.member_id, app.kind, app.day, -app.amount)
     return `申请 #${id}（${rule.label}）${outcome}`

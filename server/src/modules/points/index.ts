@@ -3,7 +3,7 @@ import type { ServerModule } from '../types.js'
 import { onPostgres } from '../../db/open.js'
 import { pointsRoutes } from './routes.js'
 import { seedPoints } from './seed.js'
-import { totalAppliedDays } from './balances.js'
+import { totalAppliedDays } from './repository.js'
 
 /** A CHECK that a text column holds one of a few values. */
 const sqlIn = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`

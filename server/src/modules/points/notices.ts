@@ -2,17 +2,11 @@ import type { Database } from '../../db/schema.js'
 import { ok } from '../../http/envelope.js'
 import { Refusal } from '../../common/errors.js'
 import type { CountedPage } from '../../db/page.js'
-import { preparedQuery } from '../../db/prepared.js'
+import { noticeById, noticeCount, noticeRows } from './repository.js'
 import { HeldAnswer } from '../../http/compression.js'
 import { formatMinute, PAGE_SIZE, POINTS_MSG } from './rules.js'
 
 export const noticeIcon = (n: number) => `/static/home/notice_${n}.svg`
-
-// The task hall opens on this list.
-const noticeCount = preparedQuery((db) => db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')))
-export const noticeRows = preparedQuery((db, a: { limit: number; offset: number }) =>
-  db.selectFrom('notices').select(['id', 'icon', 'title', 'summary']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
-)
 
 type NoticePage = CountedPage<{ id: number; icon: string; title: string; desc: string }>
 
@@ -70,7 +64,7 @@ async function readNoticePage(db: Database, page: number): Promise<NoticePage> {
 }
 
 export async function noticeDetail(db: Database, id: number) {
-  const row = await db.selectFrom('notices').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+  const row = await noticeById(db, id)
   if (!row) throw new Refusal(POINTS_MSG.noticeMissing)
   return { id: row.id, title: row.title, content: row.content, create_time: formatMinute(row.created_at) }
 }

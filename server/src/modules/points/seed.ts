@@ -5,7 +5,7 @@ import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { NOTICES } from './notice-content.js'
 import { noticeIcon } from './notices.js'
-import { countApplied } from './balances.js'
+import { countApplied } from './repository.js'
 import { dayOf, feeFor, feePercent, KINDS } from './rules.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
 

@@ -4,6 +4,7 @@ import { now } from '../../common/time.js'
 import { changeBalance, type BalanceKind } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'
 import { dayOf, pointsInText, POINTS_MSG } from './rules.js'
+import { recordCompletion, taskById, taskList, tasksDoneOn } from './repository.js'
 
 export const TASK_TODO = 1
 export const TASK_DONE = 2
@@ -16,10 +17,8 @@ export function rewardText(kind: string, reward: number): string {
 /** Today's task list of a member, with the two counts. */
 export async function tasksOf(db: Database, memberId: number, at = now()) {
   const day = dayOf(at)
-  const tasks = await db.selectFrom('tasks').select(['id', 'name', 'src']).orderBy('sort').orderBy('id').execute()
-  const done = new Set(
-    (await db.selectFrom('task_completions').select('task_id').where('member_id', '=', memberId).where('day', '=', day).execute()).map((r) => r.task_id),
-  )
+  const tasks = await taskList(db)
+  const done = await tasksDoneOn(db, memberId, day)
   const list = tasks.map((t) => ({ id: t.id, name: t.name, src: t.src, status: done.has(t.id) ? TASK_DONE : TASK_TODO }))
   const ywc = list.filter((t) => t.status === TASK_DONE).length
   return { dwc: list.length - ywc, ywc, list }
@@ -29,17 +28,10 @@ export async function tasksOf(db: Database, memberId: number, at = now()) {
 export async function startTask(db: Database, memberId: number, taskId: number, at = now()): Promise<string> {
   const day = dayOf(at)
   return writeTransaction(db, async (trx) => {
-    const task = await trx.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+    const task = await taskById(trx, taskId)
     if (!task) throw new Refusal(POINTS_MSG.taskMissing)
-    const done = await trx
-      .selectFrom('task_completions')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .where('task_id', '=', taskId)
-      .where('day', '=', day)
-      .executeTakeFirst()
-    if (done) throw new Refusal(POINTS_MSG.taskDone)
-    await trx.insertInto('task_completions').values({ member_id: memberId, task_id: taskId, day, created_at: at }).execute()
+    if ((await tasksDoneOn(trx, memberId, day, taskId)).size) throw new Refusal(POINTS_MSG.taskDone)
+    await recordCompletion(trx, { memberId, taskId, day, at })
     await changeBalance(trx, memberId, task.reward_kind as BalanceKind, task.reward, `完成任务：${task.name}`)
     return `任务完成，获得${rewardText(task.reward_kind, task.reward)}`
   })
