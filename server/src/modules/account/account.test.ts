@@ -5,8 +5,10 @@ import { checkTradePassword } from './guards.js'
 import { memberRecord } from './record.js'
 import { seedAccounts } from './seed.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { configureHashing, DEFAULT_HASHING, hashingLoad } from './hashing.js'
+import { configureHashing, DEFAULT_HASHING, hashingLoad, scryptOnPool } from './hashing.js'
 import { DEMO_ACCOUNTS } from './demo.js'
+import { TimeWindow } from '../../db/window.js'
+import { writeTransaction } from '../../db/transaction.js'
 
 let app: FastifyInstance
 eachTestApp((a) => (app = a))
@@ -162,6 +164,23 @@ describe('hashing threads', () => {
     for (const a of answers) expect(a.code === 1 || a.msg === BUSY).toBe(true)
     // A refused hash is no failure: the account is not nearer its lock.
     expect(await app.db.selectFrom('window_events').selectAll().where('scope', '=', 'login_failure').execute()).toHaveLength(0)
+  })
+
+  it('refuses a login at once while every thread hashes and the queue is full, writing nothing', async () => {
+    await addMember(app, '13900000002', 'Right-pass1')
+    configureHashing({ threads: 1, queue: 0 })
+    const probe = new TimeWindow('test_probe', 60)
+    const lastId = async () => {
+      await writeTransaction(app.db, (trx) => probe.add(trx, 'k'))
+      return (await app.db.selectFrom('window_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id
+    }
+    // A hash at the stored cost of production holds the one thread for a good while.
+    const running = scryptOnPool({ secret: 'Other-pass1', salt: Buffer.alloc(16), keylen: 32, N: 2 ** 17, r: 8, p: 1 })
+    const before = await lastId()
+    expect(await login('13900000002', 'Right-pass1', {}, '10.6.0.1')).toMatchObject({ code: 0, msg: BUSY })
+    // No slot was taken and given back: the next event follows the probe directly.
+    expect(await lastId()).toBe(Number(before) + 1)
+    await running
   })
 
   it('refuses a stored hash that names an absurd cost, without hashing', async () => {

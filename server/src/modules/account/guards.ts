@@ -2,7 +2,7 @@ import type { Database } from '../../db/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { TimeWindow } from '../../db/window.js'
 import { Refusal } from '../../common/errors.js'
-import { HASHING_BUSY } from './hashing.js'
+import { HASHING_BUSY, hashingFull } from './hashing.js'
 import { verifySecret } from './passwords.js'
 import { ACCOUNT_MSG } from './rules.js'
 import { tradePasswordHash } from './repository.js'
@@ -55,6 +55,9 @@ export interface GuardKeys {
  * while attempts in flight fill it, the answer is a retry message, never the lock text.
  */
 export async function guardedVerify(db: Database, rule: SecretRule, keys: GuardKeys, verify: () => Promise<boolean>): Promise<void> {
+  // With the hashing queue full the attempt would be refused after taking and giving back its
+  // slots: refused first, it costs a storm's overflow no write at all.
+  if (hashingFull()) throw new Refusal(HASHING_BUSY)
   const failures = failuresOf(rule)
   const pending = pendingOf(rule)
   const { account, address } = keys

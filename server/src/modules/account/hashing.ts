@@ -119,6 +119,11 @@ class HashPool {
     this.idle.push(worker)
   }
 
+  /** Whether a hash asked for now would be refused: every thread busy and the queue full. */
+  full(): boolean {
+    return this.busy.size >= this.limits.threads && this.waiting.length >= this.limits.queue
+  }
+
   /** Hashes running, waiting and started so far, for tests and the operator's eye. */
   load(): { running: number; waiting: number; started: number } {
     return { running: this.busy.size, waiting: this.waiting.length, started: this.jobs }
@@ -142,3 +147,6 @@ export function scryptOnPool(job: ScryptJob): Promise<Buffer> {
 }
 
 export const hashingLoad = () => pool.load()
+
+/** Whether a hash asked for now would be refused, so a caller can refuse before any other work. */
+export const hashingFull = () => pool.full()
