@@ -1,0 +1,177 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { DEMO, expect, expectRoute, signIn, test, top, writableServerDb } from './support.ts'
+import { MARKUP_CORPUS } from './markup-corpus.ts'
+
+/**
+ * Every stored text a screen shows, holding markup built to run script: comments and replies and
+ * their authors' nicknames, the member's own nickname, chat messages both ways, leave messages,
+ * a notice, an article and a campaign's rules. They are written straight into the database, as if
+ * no check on the way in had held, so what is proved is that no screen, the member's or the
+ * console's, runs any of it: a hook records every dialog, every call of `__xss` and every script
+ * the page's policy had to stop.
+ */
+
+/** Runs before any script of a page: what a payload would call, recorded instead of shown. */
+function hook(): void {
+  const ran: string[] = []
+  ;(window as unknown as { __ran: string[] }).__ran = ran
+  ;(window as unknown as { __xss: (n: number) => void }).__xss = (n) => void ran.push(`__xss(${n})`)
+  for (const name of ['alert', 'confirm', 'prompt', 'print'] as const)
+    (window as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => void ran.push(`${name}(${args.join(',')})`)
+  // A handler the policy stopped had been drawn into the screen. The sanitisers' own parse is
+  // inert (see the test) and reported from their scripts: that is no handler of the screen.
+  document.addEventListener('securitypolicyviolation', (e) => {
+    if (e.effectiveDirective.startsWith('script') && !/\/(assets\/richText-[\w-]+\.js|kefu-console\/purify\.js)$/.test(e.sourceFile))
+      ran.push(`blocked by the policy: ${e.effectiveDirective} ${e.sourceFile} ${e.sample}`)
+  })
+}
+
+/** What the screen drew that could run script: handlers, script addresses, scripts of its own. */
+function dangerous(): string[] {
+  const found: string[] = []
+  const scriptAddress = /^(javascript|vbscript|data:text\/html)/i
+  for (const el of document.querySelectorAll('body *')) {
+    if (el.tagName === 'SCRIPT' && !(el as HTMLScriptElement).src) found.push(`inline script: ${el.textContent?.slice(0, 60)}`)
+    for (const a of el.attributes) {
+      if (/^on/i.test(a.name)) found.push(`${el.tagName.toLowerCase()} ${a.name}="${a.value.slice(0, 40)}"`)
+      if (/^(href|src|xlink:href|action|formaction|data|srcdoc|background|poster)$/i.test(a.name) && scriptAddress.test([...a.value].filter((c) => c > ' ').join('')))
+        found.push(`${el.tagName.toLowerCase()} ${a.name}="${a.value.slice(0, 40)}"`)
+    }
+  }
+  return found
+}
+
+const ran = (page: Page) => page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)
+
+async function watchPage(context: BrowserContext, dialogs: string[]): Promise<void> {
+  await context.addInitScript(hook)
+  context.on('page', (p) => p.on('dialog', (d) => void (dialogs.push(`${d.type()}: ${d.message()}`), d.dismiss())))
+}
+
+/** After a screen has drawn: nothing ran, and nothing drawn could run later. */
+async function expectNothingRan(page: Page, dialogs: string[], where: string): Promise<void> {
+  // Handlers of pictures that fail to load fire a moment after drawing.
+  await page.waitForTimeout(400)
+  expect(await ran(page), `${where}: script that ran`).toEqual([])
+  expect(dialogs, `${where}: dialogs`).toEqual([])
+  expect(await page.evaluate(dangerous), `${where}: markup that could run`).toEqual([])
+}
+
+const chunks = <T>(xs: T[], n: number) => Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, i * n + n))
+
+/** Writes the corpus into every stored text; answers where to find it. */
+function plant() {
+  const db = writableServerDb()
+  const t = Math.floor(Date.now() / 1000)
+  const body = MARKUP_CORPUS.map((p) => `<p>${p}</p>`).join('')
+  const me = db.prepare('select id, nickname from members where mobile = ?').get(DEMO.verified) as { id: number; nickname: string }
+  db.prepare('update members set nickname = ? where id = ?').run(MARKUP_CORPUS[1]!.slice(0, 20), me.id)
+  const notice = db.prepare('insert into notices (icon, title, summary, content, created_at) values (?, ?, ?, ?, ?)').run('', '标记测试', '标记测试', body, t).lastInsertRowid
+  const article = db
+    .prepare("insert into news_items (type, classid, title, summary, content, published_at) values ('资讯', '政策', ?, ?, ?, ?)")
+    .run('标记测试文章', MARKUP_CORPUS[3], body, t).lastInsertRowid
+  const campaign = db
+    .prepare("insert into campaigns (icon, title, summary, type, reward_kind, reward, total_issue, daily_claims, content, sort, created_at) values ('', ?, ?, '空投', 'score', 100, 10, 1, ?, 0, ?)")
+    .run('标记测试空投', MARKUP_CORPUS[5], body, t).lastInsertRowid
+  // Each payload a comment of its own by an author named with it, and some answered.
+  const author = db.prepare("insert into members (mobile, password_hash, invite_code, nickname, avatar, gender, age, realname, id_card, company, tel, email, level, level_cj, is_true, score, sc_score, ys_score, xy_score, created_at) values (?, 'x', ?, ?, '', '', '', '', '', '', '', '', 1, 0, 0, 0, 0, 0, 0, ?)")
+  const comment = db.prepare('insert into news_comments (item_id, member_id, parent_id, root_id, content, created_at) values (?, ?, ?, ?, ?, ?)')
+  const roots: number[] = []
+  MARKUP_CORPUS.forEach((p, i) => {
+    const who = Number(author.run(`1770000${String(i).padStart(4, '0')}`, `MK${i}`, p.slice(0, 60), t).lastInsertRowid)
+    const parent = i % 6 === 5 ? roots[roots.length - 1]! : null
+    const id = Number(comment.run(article, who, parent, parent ?? 0, p, t + i).lastInsertRowid)
+    if (parent === null) {
+      db.prepare('update news_comments set root_id = ? where id = ?').run(id, id)
+      roots.push(id)
+    }
+  })
+  // A conversation of the demo member with 小昆, ten payloads a message, from both sides.
+  const csr = db.prepare("select id from chat_csrs where username = 'kefu01'").get() as { id: number }
+  db.prepare("update chat_sessions set status = 'closed', closed_at = ? where user_key = ? and status = 'open'").run(t, `member:${me.id}`)
+  const session = db
+    .prepare("insert into chat_sessions (user_key, csr_id, status, created_at, last_message_at) values (?, ?, 'open', ?, ?)")
+    .run(`member:${me.id}`, csr.id, t, t).lastInsertRowid
+  const message = db.prepare('insert into chat_messages (session_id, sender, sender_id, message, message_type, status, created_at) values (?, ?, ?, ?, 0, 1, ?)')
+  const groups = chunks(MARKUP_CORPUS, 10)
+  groups.forEach((g) => {
+    message.run(session, 'user', me.id, g.join(' '), t)
+    message.run(session, 'csr', csr.id, g.join(' '), t)
+  })
+  const leave = db.prepare('insert into chat_leave_messages (user_key, name, contact, message, created_at) values (?, ?, ?, ?, ?)')
+  groups.forEach((g, i) => leave.run(`member:${me.id}`, g[0]!.slice(0, 50), g[1]!.slice(0, 100), g.join(' '), t + i))
+  db.close()
+  return { notice, article, campaign, session, me, leaveFrom: t }
+}
+
+/** Takes the planted texts away again, so the journeys after this one find the demo data as seeded. */
+function unplant(at: ReturnType<typeof plant>): void {
+  const db = writableServerDb()
+  db.prepare('update members set nickname = ? where id = ?').run(at.me.nickname, at.me.id)
+  db.prepare('delete from news_comments where item_id = ?').run(at.article)
+  db.prepare("delete from members where invite_code like 'MK%' and mobile like '1770000%'").run()
+  db.prepare('delete from news_items where id = ?').run(at.article)
+  db.prepare('delete from notices where id = ?').run(at.notice)
+  db.prepare('delete from campaigns where id = ?').run(at.campaign)
+  db.prepare('delete from chat_messages where session_id = ?').run(at.session)
+  db.prepare("update chat_sessions set status = 'closed', closed_at = ? where id = ?").run(Math.floor(Date.now() / 1000), at.session)
+  db.prepare('delete from chat_leave_messages where user_key = ? and created_at >= ?').run(`member:${at.me.id}`, at.leaveFrom)
+  db.close()
+}
+
+test('no markup in any stored text runs script on any screen, the member’s or the console’s', async ({ page, browser, guard }) => {
+  test.setTimeout(120_000)
+  expect(MARKUP_CORPUS.length).toBeGreaterThanOrEqual(100)
+  const at = plant()
+  try {
+    // Pictures the markup names do not exist: their failing loads are the payloads', not the screens'.
+    guard.allow(/^404 GET .*\/(x|1)$/, 'pictures the planted markup names')
+    guard.allow(/Failed to load resource: the server responded with a status of 404.*\/(x|1)\)$/, 'pictures the planted markup names')
+    // The sanitisers parse markup in an inert document, where Chromium reports each inline handler
+    // and style to the policy although an inert document never runs or applies one (nor without the
+    // policy): reports from the sanitisers' own scripts are that, not markup of the screen.
+    guard.allow(/^console error: (Executing inline event handler|Applying inline style) violates .*\(http[^)]*\/(assets\/richText-[\w-]+\.js|kefu-console\/purify\.js)\)$/, 'the sanitisers’ inert parse')
+    const dialogs: string[] = []
+    await watchPage(page.context(), dialogs)
+
+    // The console first: its representative must be online for the member's chat to open.
+    const desk = await guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 })).newPage()
+    await watchPage(desk.context(), dialogs)
+    await desk.goto('/kefu-console/')
+    await desk.locator('#signin-username').fill('kefu01')
+    await desk.locator('#signin-password').fill(DEMO.password)
+    await desk.locator('#signin-submit').click()
+    await expect(desk.locator('#me-name')).not.toBeEmpty()
+    if ((await desk.locator('#me-status').inputValue()) !== '3') await desk.locator('#me-status').selectOption('3')
+
+    await signIn(page, DEMO.verified, DEMO.password)
+    const screens: Array<[string, string, string]> = [
+      ['the notice', `/#/pages/home/company-detail/company-detail?id=${at.notice}`, 'pages/home/company-detail/company-detail'],
+      ['the article and its comments', `/#/pages/news/news-detail/news-detail?id=${at.article}`, 'pages/news/news-detail/news-detail'],
+      ['the campaign rules', `/#/pages/my/welfare-detail/welfare-detail?id=${at.campaign}`, 'pages/my/welfare-detail/welfare-detail'],
+      ['the personal center', '/#/pages/tabbar/my/my', 'pages/tabbar/my/my'],
+      ['the chat', '/#/pages/kefu/kefu', 'pages/kefu/kefu'],
+    ]
+    for (const [what, url, route] of screens) {
+      await page.goto(url)
+      await expectRoute(page, route)
+      await expect(top(page)).not.toBeEmpty()
+      await expectNothingRan(page, dialogs, what)
+    }
+    // The texts did reach the screens, as text.
+    await page.goto(`/#/pages/news/news-detail/news-detail?id=${at.article}`)
+    await expectRoute(page, 'pages/news/news-detail/news-detail')
+    await expect(top(page).locator('.comment__text').first()).toContainText('<script>alert(0)</script>')
+
+    // The console: the conversation, its list and the inbox.
+    await desk.locator('.conv').first().click()
+    await expect(desk.locator('#messages .msg').first()).toBeVisible()
+    await expectNothingRan(desk, dialogs, 'the console conversation')
+    await desk.locator('.side__tab[data-tab=inbox]').click()
+    await expect(desk.locator('.note').first()).toBeVisible()
+    await expectNothingRan(desk, dialogs, 'the console inbox')
+    await desk.context().close()
+  } finally {
+    unplant(at)
+  }
+})
