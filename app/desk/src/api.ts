@@ -1,7 +1,7 @@
 // The desk's one request path: JSON or a form to the desk's routes, the sign-in's CSRF token on
 // every change, the envelope read once. A signed-out answer returns the desk to its sign-in.
 
-export interface Answer<T = any> {
+export interface Answer<T = unknown> {
   code: number
   msg: string
   data: T
@@ -59,10 +59,10 @@ async function data<T>(answer: Promise<Answer<T>>): Promise<T> {
 }
 
 export const api = {
-  get: <T = any>(url: string, params?: Record<string, string | number | undefined>) => data<T>(request<T>('GET', url + query(params))),
-  post: <T = any>(url: string, body?: unknown) => data<T>(request<T>('POST', url, body)),
+  get: <T = unknown>(url: string, params?: Record<string, string | number | undefined>) => data<T>(request<T>('GET', url + query(params))),
+  post: <T = unknown>(url: string, body?: unknown) => data<T>(request<T>('POST', url, body)),
   /** The whole answer, for the callers that read a refusal's code. */
-  answer: <T = any>(method: 'GET' | 'POST', url: string, body?: unknown) => request<T>(method, url, body),
+  answer: <T = unknown>(method: 'GET' | 'POST', url: string, body?: unknown) => request<T>(method, url, body),
 }
 
 export interface Paged<T> {
