@@ -241,6 +241,8 @@ describe('conversation', () => {
     expect(await v.next('user_initialize')).toMatchObject({ code: 302 })
     v.send('leaveMessage', { name: '王', contact: '', message: '有问题' })
     expect(await v.next('show_msg')).toMatchObject({ msg: '联系方式不能为空哦~' })
+    v.send('leaveMessage', { name: '王', contact: '13900000000', message: 'x'.repeat(2001) })
+    expect(await v.next('show_msg')).toMatchObject({ msg: '留言内容过长' })
     v.send('leaveMessage', { name: '王', contact: '13900000000', message: '<b>有问题</b>' })
     expect(await v.next('leave_message')).toMatchObject({ msg: '留言成功，我们会尽快与您联系~' })
     const k = await csr('a')

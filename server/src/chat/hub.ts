@@ -5,8 +5,8 @@ import type { Database } from '../db/schema.js'
 import type { BusMessage, BusTarget, ChatBus } from './bus.js'
 import * as store from './store.js'
 import { userKey, type Identity } from './rules.js'
-import { isObject } from './frames.js'
-import type { ChatContext, Conn, Frame, Protocol } from './protocol.js'
+import { DataObject, Envelope } from './frames.js'
+import type { ChatContext, Conn, Data, Frame, Protocol } from './protocol.js'
 import { memberProtocol } from './member.js'
 import { representativeProtocol } from './representative.js'
 import { chatFramesRelayed } from '../common/metrics.js'
@@ -193,8 +193,8 @@ export class ChatHub {
       } catch {
         return
       }
-      if (!isObject(frame) || frame.c !== 'Message' || typeof frame.a !== 'string') return
-      const data = isObject(frame.data) ? frame.data : {}
+      if (!Envelope.Check(frame)) return
+      const data: Data = DataObject.Check(frame.data) ? frame.data : {}
       const action = frame.a
       run(() => protocol.frame(c, action, data, 'data' in frame))
     })

@@ -1,6 +1,6 @@
 import * as store from './store.js'
-import { cleanMessage, isVisitor, LEAVE_MAX, LEAVE_MESSAGES_PER_DAY, MAX_TEXT, MESSAGE_LIMIT, outgoingRecord, parseUserKey } from './rules.js'
-import { int, text, tooLong } from './frames.js'
+import { cleanMessage, isVisitor, LEAVE_MESSAGES_PER_DAY, MESSAGE_LIMIT, outgoingRecord, parseUserKey } from './rules.js'
+import { LeaveText, MemberFrames as F } from './frames.js'
 import { sendRecord, type ChatContext, type Conn, type Data, type Protocol } from './protocol.js'
 
 // The protocol of members and visitors (the chat screen of the client).
@@ -15,8 +15,7 @@ export function memberProtocol(ctx: ChatContext): Protocol {
   }
 
   /** The open session the socket's member owns (or any of theirs, for the record). */
-  const ownSession = async (c: Conn, raw: unknown, anyStatus = false) => {
-    const id = int(raw, 1, 2 ** 31 - 1)
+  const ownSession = async (c: Conn, id: number | null, anyStatus = false) => {
     if (id === null) return null
     const s = await store.sessionById(db, id)
     if (!s || s.user_key !== c.userKey || (!anyStatus && s.status !== 'open')) return null
@@ -27,7 +26,7 @@ export function memberProtocol(ctx: ChatContext): Protocol {
     ping: () => {},
 
     async userInitialize(c, data, hasData) {
-      const fixed = hasData ? int(data.fixed_csr, 1, 2 ** 31 - 1) : null
+      const fixed = hasData ? F.userInitialize(data).fixed_csr : null
       const a = await store.assignSession(db, c.userKey, fixed)
       c.sessionId = a.sessionId
       if (a.csrId === null) return send(c, { msgtype: 'user_initialize', code: 302, msg: '当前无客服在线', data: null })
@@ -46,13 +45,14 @@ export function memberProtocol(ctx: ChatContext): Protocol {
     },
 
     async sendMessage(c, data) {
-      const messageId = int(data.message_id, -(2 ** 53 - 1), 2 ** 53 - 1)
+      const f = F.sendMessage(data)
+      const messageId = f.message_id
       const refuse = (msg: string) => send(c, { msgtype: 'send_message', code: 0, msg, data: { message_id: messageId ?? data.message_id, msg } })
-      const session = await ownSession(c, data.session_id)
+      const session = await ownSession(c, f.session_id)
       if (!session) return refuse('会话已结束，请重新进入客服')
       if (isVisitor(c.userKey) && !ctx.visitorsMaySend) return refuse('为保护您的隐私请,请登录后发送消息~')
-      const type = int(data.message_type, 0, 5)
-      const message = cleanMessage(type, text(data.message, MAX_TEXT), ctx.publicUrl)
+      const type = f.message_type
+      const message = cleanMessage(type, f.message, ctx.publicUrl)
       if (type === null || type === 3 || message === null) return refuse('消息格式有误')
       const { seconds, perIdentity, perAddress } = MESSAGE_LIMIT
       if (!(await store.hit(db, [`message:${c.userKey}`], seconds, perIdentity))) return refuse('发送过于频繁，请稍后再试')
@@ -68,34 +68,31 @@ export function memberProtocol(ctx: ChatContext): Protocol {
     },
 
     async readMessage(c, data) {
-      const session = await ownSession(c, data.session_id)
-      const id = int(data.record_id, 1, 2 ** 53 - 1)
+      const f = F.readMessage(data)
+      const session = await ownSession(c, f.session_id)
+      const id = f.record_id
       if (!session || id === null) return
       if ((await store.markRead(db, session.id, 'csr', id)) && session.csr_id !== null)
         publish({ csr: session.csr_id }, { msgtype: 'read_message_done', data: { session_id: session.id, record_id: id } })
     },
 
     async chatRecord(c, data) {
-      const page = int(data.page, 1, 100000)
-      if (page === null || !(await ownSession(c, data.session_id, true))) return
+      const { page, session_id } = F.chatRecord(data)
+      if (page === null || !(await ownSession(c, session_id, true))) return
       return sendRecord(ctx, c, page)
     },
 
     async messageInput(c, data) {
-      const session = await ownSession(c, data.session_id)
+      const f = F.messageInput(data)
+      const session = await ownSession(c, f.session_id)
       if (!session || session.csr_id === null) return
-      publish({ csr: session.csr_id }, { msgtype: 'message_input', data: { session_id: session.id, type: data.type === 'input' ? 'input' : 'blur' } })
+      publish({ csr: session.csr_id }, { msgtype: 'message_input', data: { session_id: session.id, type: f.type ?? 'blur' } })
     },
 
     async leaveMessage(c, data) {
-      const name = text(data.name, LEAVE_MAX.name)
-      const contact = text(data.contact, LEAVE_MAX.contact)
-      const message = text(data.message, LEAVE_MAX.message)
+      const { name, contact, message } = F.leaveMessage(data)
       if (name === null || contact === null || message === null)
-        return send(c, {
-          msgtype: 'show_msg',
-          msg: tooLong(data.name, LEAVE_MAX.name) || tooLong(data.contact, LEAVE_MAX.contact) || tooLong(data.message, LEAVE_MAX.message) ? '留言内容过长' : '留言内容格式有误',
-        })
+        return send(c, { msgtype: 'show_msg', msg: (['name', 'contact', 'message'] as const).some((k) => LeaveText[k].tooLong(data[k])) ? '留言内容过长' : '留言内容格式有误' })
       if (!contact.trim()) return send(c, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' })
       if ((await store.leaveMessagesToday(db, c.userKey)) >= LEAVE_MESSAGES_PER_DAY) return send(c, { msgtype: 'show_msg', msg: '今日留言次数过多，请明天再试' })
       await store.addLeaveMessage(db, c.userKey, { name: name.trim(), contact: contact.trim(), message: message.trim() })

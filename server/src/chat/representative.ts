@@ -1,6 +1,6 @@
 import * as store from './store.js'
-import { cleanMessage, isVisitor, MAX_TEXT, outgoingRecord, timeLabel } from './rules.js'
-import { int, text } from './frames.js'
+import { cleanMessage, isVisitor, outgoingRecord, timeLabel } from './rules.js'
+import { RepresentativeFrames as F } from './frames.js'
 import { sendRecord, type ChatContext, type Conn, type Data, type Protocol } from './protocol.js'
 
 // The protocol of representatives (the desk's chat).
@@ -10,7 +10,7 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
 
   /** A representative works on their own sessions and on those nobody serves. */
   const sessionOf = async (c: Conn, data: Data) => {
-    const id = int(data.session_id, 1, 2 ** 31 - 1)
+    const id = F.session(data).session_id
     const s = id === null ? undefined : await store.sessionById(db, id)
     return s && (s.csr_id === c.csrId || s.csr_id === null) ? s : null
   }
@@ -38,19 +38,20 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
     },
 
     async chatRecord(c, data) {
-      const page = int(data.page, 1, 100000)
+      const { page } = F.chatRecord(data)
       const s = await sessionOf(c, data)
       if (page === null || !s) return
       await sendRecord(ctx, c, page, s.id)
     },
 
     async sendMessage(c, data) {
-      const messageId = int(data.message_id, -(2 ** 53 - 1), 2 ** 53 - 1)
+      const f = F.sendMessage(data)
+      const messageId = f.message_id
       const refuse = (msg: string) => send(c, { msgtype: 'send_message', code: 0, msg, data: { message_id: messageId, msg } })
       const s = await sessionOf(c, data)
       if (!s || s.status !== 'open') return refuse('会话已结束')
-      const type = int(data.message_type, 0, 5)
-      const message = cleanMessage(type, text(data.message, MAX_TEXT), ctx.publicUrl)
+      const type = f.message_type
+      const message = cleanMessage(type, f.message, ctx.publicUrl)
       if (type === null || message === null) return refuse('消息格式有误')
       if (s.csr_id === null) {
         await store.claimSession(db, s.id, c.csrId)
@@ -72,11 +73,11 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
     async messageInput(c, data) {
       const s = await sessionOf(c, data)
       if (!s) return
-      publish({ user: s.user_key }, { msgtype: 'message_input', data: { session_id: s.id, type: data.type === 'input' ? 'input' : 'blur' } })
+      publish({ user: s.user_key }, { msgtype: 'message_input', data: { session_id: s.id, type: F.messageInput(data).type ?? 'blur' } })
     },
 
     async changeStatus(c, data) {
-      const status = int(data.status, 0, 3)
+      const { status } = F.changeStatus(data)
       if (status === null) return
       await store.setCsrStatus(db, c.csrId, status)
       publish({ allUsers: true }, { msgtype: 'csr_change_status', data: { csr: c.csrId, csr_status: status } })
@@ -90,7 +91,7 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
 
     async transfer(c, data) {
       const s = await sessionOf(c, data)
-      const to = int(data.csr_id, 1, 2 ** 31 - 1)
+      const to = F.transfer(data).csr_id
       if (!s || to === null || to === c.csrId) return
       const target = await store.csrById(db, to)
       if (!target || !(await store.connectedCsrs(db)).has(to)) return send(c, { msgtype: 'show_msg', msg: '该客服不在线，无法转接' })
@@ -110,7 +111,7 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
     },
 
     async leaveMessages(c, data) {
-      const page = int(data.page, 1, 100000) ?? 1
+      const page = F.leaveMessages(data).page ?? 1
       const rows = await store.leaveMessagePage(db, page)
       const list = rows.map((r) => ({ id: r.id, name: r.name, contact: r.contact, message: r.message, time: timeLabel(r.created_at), user: r.nickname }))
       send(c, { msgtype: 'leave_messages', data: { page, list } })
