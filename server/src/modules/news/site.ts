@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { Api, ModuleContext } from '../types.js'
 import { ROOT } from '../../settings.js'
 import { textToHtml } from './rules.js'
+import { platformArticle } from './repository.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const file = (name: string) => fs.readFileSync(path.join(here, 'site', name), 'utf8')
@@ -40,7 +41,7 @@ export async function newsSite(app: Api, { db }: ModuleContext): Promise<void> {
 
   app.get('/articles/platform/:id', { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } }, required: ['id'] } } }, async (req, reply) => {
     const id = (req.params as { id: number }).id
-    const row = await db.selectFrom('news_items').select(['title', 'icon', 'content']).where('id', '=', id).where('classid', '=', '文交所').executeTakeFirst()
+    const row = await platformArticle(db, id)
     reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', FRAMED_CSP)
     if (!row) return reply.code(404).send(platformPage('平台不存在', '', '<p>没有找到这个平台。</p>'))
     return reply.send(platformPage(row.title, row.icon, row.content))
