@@ -6,6 +6,8 @@ import { Refusal } from '../../common/errors.js'
 import type { Settings } from '../../settings.js'
 import { filesOf } from '../../files/store.js'
 import { packageType } from '../../files/kinds.js'
+import { isHttp, PACKAGE_NAME } from './rules.js'
+import { deleteVersion, insertVersion, versionExists } from './repository.js'
 
 export interface Publication {
   code: number
@@ -19,10 +21,6 @@ export interface Publication {
   url?: string
 }
 
-/** Package file names: no folders, nothing that could climb out of the package folder. */
-export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
-
-const isHttp = (u: string) => /^https?:\/\/[^\s]+$/i.test(u)
 
 /** Publishes a version; the newest code is what every installation is offered. */
 export async function publishVersion(db: Database, settings: Settings, p: Publication): Promise<string> {
@@ -33,7 +31,7 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
   if (p.file && p.url) throw new Refusal('安装包文件与地址只能给一个')
   // Every installation that is not iOS downloads the package; without one it would fetch nothing installable.
   if (!p.file && !p.url) throw new Refusal('缺少安装包：请给出 --file 或 --url')
-  if (await db.selectFrom('app_versions').select('id').where('code', '=', p.code).executeTakeFirst()) throw new Refusal(`版本号 ${p.code} 已发布`)
+  if (await versionExists(db, p.code)) throw new Refusal(`版本号 ${p.code} 已发布`)
   let file = ''
   if (p.file) {
     const stat = await fs.promises.stat(p.file).catch(() => null)
@@ -42,20 +40,14 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
     if (!PACKAGE_NAME.test(file)) throw new Refusal('安装包文件名无效')
     await filesOf(settings).putFile('packages', file, p.file, packageType(file))
   }
-  await db
-    .insertInto('app_versions')
-    .values({ code: p.code, name: p.name.trim(), content: p.content, forbit: p.forced ? 1 : 0, ios_url: p.iosUrl ?? '', android_file: file, android_url: p.url ?? '', published_at: now() })
-    .execute()
+  await insertVersion(db, { code: p.code, name: p.name.trim(), content: p.content, forbit: p.forced ? 1 : 0, ios_url: p.iosUrl ?? '', android_file: file, android_url: p.url ?? '', published_at: now() })
   return `已发布版本 ${p.name}（${p.code}）${file ? `，安装包 /packages/${file}` : ''}`
 }
 
 /** Takes a published version back; the package file stays where it is kept. */
 export async function withdrawVersion(db: Database, code: number): Promise<string> {
-  const res = await db.deleteFrom('app_versions').where('code', '=', code).executeTakeFirst()
-  if (!Number(res.numDeletedRows)) throw new Refusal(`没有版本号为 ${code} 的版本`)
+  if (!(await deleteVersion(db, code))) throw new Refusal(`没有版本号为 ${code} 的版本`)
   return `已撤回版本 ${code}`
 }
 
-export function listVersions(db: Database) {
-  return db.selectFrom('app_versions').select(['code', 'name', 'forbit', 'android_file', 'android_url', 'ios_url', 'published_at']).orderBy('code', 'desc').execute()
-}
+export { listVersions } from './repository.js'
