@@ -2,6 +2,7 @@ import type { ServerModule } from '../types.js'
 import { sql } from 'kysely'
 import { readinessOf } from '../../http/readiness.js'
 
+/** Liveness and readiness. One file: its routes ask the database `select 1` and decide nothing, so it has no repository or rules. */
 export const health: ServerModule = {
   name: 'health',
   routes(app, { db }) {

@@ -5,7 +5,7 @@ export { issueCode, checkCode, useCode, consumeCode, MSG as SMS_MSG } from './co
 export type { SmsSender } from './sender.js'
 export type { SmsPurpose } from './tables.js'
 
-/** SMS codes: issuing under limits, checking, and the senders. Routes that send live with their forms. */
+/** SMS codes: issuing under limits, checking, and the senders. No routes of its own: those that send live with their forms. */
 export const sms: ServerModule = {
   name: 'sms',
   migrations: {

@@ -2,6 +2,7 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { now } from '../../common/time.js'
 import type { SmsPurpose } from './tables.js'
+import { recordInOutbox } from './repository.js'
 
 export interface SmsMessage {
   mobile: string
@@ -23,7 +24,7 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send({ mobile, text, code, purpose }: SmsMessage): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ mobile, code, purpose, text, created_at: now() }).execute()
+    await recordInOutbox(this.db, { mobile, code, purpose, text, created_at: now() })
     if (!this.quiet) console.log(`[SMS] ${mobile}: ${text}`)
   }
 }
