@@ -10,26 +10,48 @@ import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
 import pg from 'pg'
+import WebSocket from 'ws'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts'
 import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { insertMember } from '../server/src/modules/account/repository.ts'
+import { hashSecret, setScryptCost } from '../server/src/modules/account/passwords.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+// Lighthouse's figure moves from run to run far more than a load's: each of nine runs must pass.
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 9)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 9)
 // The login storm and bare scrypt count a few logins a second, each half a second of hashing
 // on one of four threads: over 5 s the count alone moved by a tenth from where the stretch fell.
 const STORM_SECONDS = 8
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
+
+// The servers and the load generator on cores of their own, so that neither measures the
+// other's work: BENCH_SERVER_CPUS and BENCH_LOAD_CPUS (taskset lists), by default the first half
+// of the machine's cores for the servers and the rest for the load and the browser.
+const cores = os.availableParallelism()
+const half = Math.max(1, Math.floor(cores / 2))
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? (cores > 1 ? `0-${half - 1}` : '0')
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS ?? (cores > 1 ? `${half}-${cores - 1}` : '0')
+const taskset = (() => {
+  const r = spawnSync('sh', ['-c', 'command -v taskset'], { encoding: 'utf8' })
+  return r.status === 0 ? r.stdout.trim() : ''
+})()
+/** Pins a running process (every thread of it) to `cpus`; its later threads and children inherit it. */
+function pin(pid: number, cpus: string): void {
+  if (taskset) spawnSync(taskset, ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' })
+}
+/** A command that runs on the servers' cores. */
+const onServerCpus = (cmd: string, args: string[]): [string, string[]] => (taskset ? [taskset, ['-c', SERVER_CPUS, cmd, ...args]] : [cmd, args])
+pin(process.pid, LOAD_CPUS)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (bytes: number) => bytes / 1024
@@ -83,7 +105,7 @@ const metricsPorts = process.env.BENCH_METRICS === '1' ? [await freePort(), awai
 /** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
 function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
   const metrics = metricsPorts.shift()
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(...onServerCpus(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts']), {
     cwd: root,
     env: { ...process.env, ...(metrics && { METRICS_PORT: String(metrics) }), PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -95,18 +117,21 @@ function startServer(at: number, database: Record<string, string>, dir = clientD
 const server = startServer(port, { DATABASE: path.join(tmp, 'bench.sqlite'), TRUST_PROXY: '1' })
 
 const helloPort = await freePort()
-const hello = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`], { stdio: 'ignore' })
+const hello = spawn(...onServerCpus(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`]), { stdio: 'ignore' })
 children.push(hello)
 const helloUrl = `http://127.0.0.1:${helloPort}/`
 
 await waitUp(base + '/api/health')
 await waitUp(helloUrl)
+// The server at rest: started, seeded and idle, before anything has asked it for more.
+await sleep(3000)
+const restingMb = Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-async function login(at = base, address?: string): Promise<string> {
+async function login(at = base, address?: string, mobile = DEMO.mobile): Promise<string> {
   const res = await fetch(at + '/api/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(address ? { 'x-forwarded-for': address } : {}) },
-    body: JSON.stringify({ params: { phone: DEMO.mobile, password: DEMO.password } }),
+    body: JSON.stringify({ params: { phone: mobile, password: DEMO.password } }),
   })
   const body = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
   if (body.code !== 1 || !body.data?.token) throw new Error(`demo login refused: ${body.msg}`)
@@ -128,9 +153,17 @@ const rows: Row[] = []
 // from the built files (the encoding every browser accepts). The form is in the page before
 // any script runs; it works once the app has taken it over.
 console.log('Measuring the login screen…')
+/** The request headers Chromium sent for the entry script, which the static rows send too. */
+let chromiumHeaders: Record<string, string> = {}
 {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+  page.on('request', (req) => {
+    if (!/\/assets\/index-[^/]*\.js$/.test(new URL(req.url()).pathname)) return
+    void req.allHeaders().then((h) => {
+      chromiumHeaders = Object.fromEntries(Object.entries(h).filter(([k]) => !k.startsWith(':') && k !== 'cookie' && k !== 'host'))
+    })
+  })
   await page.goto(base + '/')
   // The resources asked for by the moment the form is the app's (each once), not what loads later.
   const urls = [
@@ -157,8 +190,9 @@ console.log('Measuring the login screen…')
   const inlineCss = [...html.toString().matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
   css += inlineCss
   js += [...html.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
-  rows.push({ what: 'Login screen JS before the form works (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 50 KB', pass: kb(js) <= 50 })
-  rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 9 KB', pass: kb(css) <= 9 })
+  rows.push({ what: 'Login screen JS before the form works (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 45 KB', pass: kb(js) <= 45 })
+  rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 8 KB', pass: kb(css) <= 8 })
+  if (!chromiumHeaders['accept-encoding']) throw new Error('the entry script was not seen: no request headers of Chromium to send')
 }
 
 // Time to interactive on Lighthouse's mobile preset, the login route against the static page,
@@ -172,18 +206,20 @@ console.log('Running Lighthouse…')
   }
   const app: number[] = []
   const limit: number[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     limit.push(await tti(base + '/limit.html'))
     app.push(await tti(base + '/'))
   }
   await chrome.kill()
-  const ratio = median(app) / median(limit)
+  // Each run against the static page's run just before it; every one must pass, not only the median.
+  const ratios = app.map((a, i) => a / limit[i])
+  const worst = Math.max(...ratios)
   rows.push({
-    what: 'Login route time to interactive (Lighthouse mobile)',
-    now: `${(median(app) / 1000).toFixed(2)} s = ${ratio.toFixed(2)} ×`,
+    what: `Login route time to interactive (Lighthouse mobile, ${LIGHTHOUSE_RUNS} runs)`,
+    now: `${(median(app) / 1000).toFixed(2)} s, median ${median(ratios).toFixed(2)} ×, max ${worst.toFixed(2)} ×`,
     limit: `static page ${(median(limit) / 1000).toFixed(2)} s`,
-    target: '≤ 1.6 ×',
-    pass: ratio <= 1.6,
+    target: '≤ 1.3 × every run',
+    pass: worst <= 1.3,
   })
 }
 
@@ -259,7 +295,7 @@ const indexHtml = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
 const entry = /(?:<script[^>]+src=|"src":)"\.?\/?([^"]+\.js)"/.exec(indexHtml)?.[1]
 if (!entry) throw new Error('no entry script in index.html')
 const json = { 'content-type': 'application/json', token }
-const browser = { 'accept-encoding': 'gzip, deflate, br' }
+const browser = chromiumHeaders
 
 // What Node itself does with that file: a bare node:http server answering every request with
 // the server's own answer to it (same bytes, same headers). Informational: the script row's
@@ -277,19 +313,18 @@ fs.writeFileSync(bareBody, served.body)
 const bareHeaders = Object.fromEntries(Object.entries(served.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)))
 const barePort = await freePort()
 const bare = spawn(
-  process.execPath,
-  ['-e', `const b = require('node:fs').readFileSync(process.argv[1]), h = JSON.parse(process.argv[2]); require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${barePort}, '127.0.0.1')`, bareBody, JSON.stringify(bareHeaders)],
+  ...onServerCpus(process.execPath, ['-e', `const b = require('node:fs').readFileSync(process.argv[1]), h = JSON.parse(process.argv[2]); require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${barePort}, '127.0.0.1')`, bareBody, JSON.stringify(bareHeaders)]),
   { stdio: 'ignore' },
 )
 children.push(bare)
 await waitUp(`http://127.0.0.1:${barePort}/`)
 
 // Rows of one `turn` take turns, so that they meet the same moments; turns run in order.
-const endpoints: Array<{ what: string; target: number | null; turn: number; load: Cannon }> = [
-  { what: 'Entry script served (br/gzip)', target: 0.5, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
+const endpoints: Array<{ what: string; target: number | null; p99?: number; turn: number; load: Cannon }> = [
+  { what: "Entry script served (Chromium's request headers)", target: 0.8, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
   { what: 'The same answer from bare node:http', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
   { what: 'Notice list get_qiye (signed in)', target: 0.3, turn: 1, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
-  { what: 'Application write apply_ky_order', target: 0.15, turn: 2, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
+  { what: 'Application write apply_ky_order', target: 0.2, p99: 20, turn: 2, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
 ]
 console.log('Loading the endpoints…')
 // Each endpoint's run has a hello run of its own just before or just after it, by turns, and
@@ -336,13 +371,74 @@ for (const turn of new Set(endpoints.map((e) => e.turn))) {
 }
 for (const [k, e] of endpoints.entries()) {
   const ratio = median(pairs[k].map((p) => p.rps / p.hello))
+  const p99 = median(pairs[k].map((p) => p.p99))
   rows.push({
     what: e.what,
-    now: `${Math.round(median(pairs[k].map((p) => p.rps)))} req/s = ${ratio.toFixed(3)} ×, p99 ${median(pairs[k].map((p) => p.p99))} ms`,
+    now: `${Math.round(median(pairs[k].map((p) => p.rps)))} req/s = ${ratio.toFixed(3)} ×, p99 ${p99} ms`,
     limit: `hello ${Math.round(median(pairs[k].map((p) => p.hello)))} req/s`,
-    target: e.target === null ? '—' : `≥ ${e.target} ×`,
-    pass: e.target === null || ratio >= e.target,
+    target: e.target === null ? '—' : `≥ ${e.target} ×${e.p99 ? `, p99 ≤ ${e.p99} ms` : ''}`,
+    pass: e.target === null || (ratio >= e.target && (!e.p99 || p99 <= e.p99)),
   })
+}
+
+// The chat's handshake as a member's client makes it: the initialisation (an HTTP request), the
+// socket, its \`initialize\` frame, \`userInitialize\` and its answer; 32 at a time, each from an
+// address of its own (the initialisation is limited per address), for BENCH_SECONDS.
+console.log('Shaking hands with the chat…')
+{
+  const wsBase = base.replace(/^http/, 'ws')
+  let n = 0
+  let done = 0
+  let failed = 0
+  const handshake = async (memberToken: string): Promise<void> => {
+    const k = n++
+    const address = `10.${100 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`
+    const res = await fetch(`${base}/addons/kefu/index/initialize?modulename=index&token=${memberToken}&kefu_tourists_token=&fixed_csr=`, { headers: { 'x-forwarded-for': address } })
+    const init = (await res.json()) as { code: number; msg: string; data?: { token_list: { kefu_token: string } } }
+    if (init.code !== 1 || !init.data) throw new Error(`initialisation refused: ${init.msg}`)
+    const ws = new WebSocket(`${wsBase}/?modulename=index&token=${init.data.token_list.kefu_token}`, { headers: { 'x-forwarded-for': address } })
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no user_initialize within 5 s')), 5000)
+        ws.on('message', (d) => {
+          const frame = JSON.parse(String(d)) as { msgtype?: string }
+          if (frame.msgtype === 'initialize') ws.send(JSON.stringify({ c: 'Message', a: 'userInitialize', data: { fixed_csr: '' } }))
+          else if (frame.msgtype === 'user_initialize') {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+        ws.on('error', reject)
+        ws.on('unexpected-response', (_req, r) => reject(new Error(`socket refused ${r.statusCode}`)))
+      })
+    } finally {
+      ws.terminate()
+    }
+  }
+  let firstError = ''
+  const end = performance.now() + SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: 32 }, async (_, k) => {
+      while (performance.now() < end) {
+        await handshake(writers[k % writers.length]).then(
+          () => void (done += 1),
+          (err: Error) => {
+            failed += 1
+            firstError ||= err.message
+          },
+        )
+      }
+    }),
+  )
+  const rate = done / SECONDS
+  rows.push({
+    what: 'Chat handshakes a second (initialisation, socket, initialize, userInitialize)',
+    now: `${Math.round(rate)}/s${failed ? `, ${failed} failed (${firstError})` : ''}`,
+    limit: '—',
+    target: '≥ 2000/s',
+    pass: rate >= 2000 && failed === 0,
+  })
+  rows.push({ what: 'Server at rest (resident memory)', now: `${restingMb.toFixed(0)} MB`, limit: '—', target: '≤ 150 MB', pass: restingMb > 0 && restingMb <= 150 })
 }
 
 // The same list read and write on PostgreSQL, against SQLite in this run: both on fresh
@@ -360,6 +456,10 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
   if (cluster) {
     const admin = new pg.Client(`${cluster.server}/postgres`)
     await admin.connect()
+    // The cluster's server process forks a backend per connection: on the servers' cores, so are they.
+    const backend = (await admin.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid
+    const postmaster = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${backend}/status`, 'utf8'))?.[1] ?? 0)
+    if (postmaster) pin(postmaster, SERVER_CPUS)
     await admin.query('create database quenvix_bench')
     await admin.end()
     const [pgPort, litePort] = [await freePort(), await freePort()]
@@ -371,8 +471,8 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
     const tokens = await Promise.all(engines.map((e) => login(e.url)))
     const engineWriters = [await filers({ databaseUrl: `${cluster.server}/quenvix_bench` }), await filers({ database: path.join(tmp, 'fresh.sqlite') })]
     const loads = [
-      { what: 'get_qiye', path: '/api/kefu/get_qiye', body: '{"page":1}' },
-      { what: 'apply_ky_order', path: '/api/houses/apply_ky_order', body: '{"num":"0.01"}', writes: true },
+      { what: 'get_qiye', path: '/api/kefu/get_qiye', body: '{"page":1}', target: null },
+      { what: 'apply_ky_order', path: '/api/houses/apply_ky_order', body: '{"num":"0.01"}', writes: true, target: 0.5 },
     ]
     const figures = loads.map(() => engines.map(() => [] as number[]))
     for (let i = 0; i < RUNS; i++) {
@@ -386,72 +486,114 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
     }
     for (const [l, load] of loads.entries()) {
       const [onPg, onLite] = figures[l].map(median)
-      rows.push({ what: `${load.what} on PostgreSQL`, now: `${Math.round(onPg)} req/s = ${(onPg / onLite).toFixed(2)} ×`, limit: `SQLite ${Math.round(onLite)} req/s`, target: '—', pass: true })
+      const ratio = onPg / onLite
+      rows.push({
+        what: `${load.what} on PostgreSQL`,
+        now: `${Math.round(onPg)} req/s = ${ratio.toFixed(2)} ×`,
+        limit: `SQLite ${Math.round(onLite)} req/s`,
+        target: load.target === null ? '—' : `≥ ${load.target} ×`,
+        pass: load.target === null || ratio >= load.target,
+      })
     }
     for (const e of engines) e.child.kill()
     await cluster.stop()
   }
 }
 
-// Static files while a login storm hashes: 64 logins at a time, from 64 addresses, for the
-// whole run; and how many logins a second that storm gets through, against bare scrypt with
-// the same cost on the same number of threads, measured just before and just after the storm
-// (the machine's speed moves over the seconds in between).
-console.log('Serving static files during a login storm…')
+// Logins in a storm: 4, 16 and 64 at a time, each from a member and an address of its own, a
+// refused login tried again at once; successful logins a second against bare scrypt at the
+// stored cost on the same number of threads on the servers' cores, measured just before and
+// just after the storms (the machine's speed moves over the seconds in between). Refusals are
+// counted apart. While the 64 hash, the entry script's 99th-percentile time.
+console.log('Logging in during storms, serving static files meanwhile…')
 {
   const threads = Number(process.env.HASH_THREADS ?? 4)
+  const members = await stormMembers(64)
   const bareBefore = await bareScrypt(threads, STORM_SECONDS)
-  let storming = true
-  let signedIn = 0
-  const storm = async (k: number) => {
-    const address = `10.9.${k >> 8}.${k & 255}`
-    while (storming) await login(base, address).then(() => void (signedIn += 1), () => undefined)
+  const storms: Array<{ parallel: number; rate: number; refused: number }> = []
+  let staticLoad: Load | undefined
+  for (const parallel of [4, 16, 64]) {
+    let storming = true
+    let signedIn = 0
+    let refused = 0
+    const storm = async (k: number) => {
+      while (storming) await login(base, `10.9.${k >> 8}.${k & 255}`, members[k]).then(() => void (signedIn += 1), () => void (refused += 1))
+    }
+    const workers = Array.from({ length: parallel }, (_, k) => storm(k))
+    await sleep(500)
+    if (parallel === 64) staticLoad = await cannon({ url: `${base}/${entry}`, headers: browser, connections: 8 }, false)
+    // The storm alone, for its own rate: the file load above shares this process's thread.
+    const [from, refusedFrom] = [signedIn, refused]
+    const started = performance.now()
+    await sleep(STORM_SECONDS * 1000)
+    const seconds = (performance.now() - started) / 1000
+    storms.push({ parallel, rate: (signedIn - from) / seconds, refused: (refused - refusedFrom) / seconds })
+    storming = false
+    await Promise.all(workers)
   }
-  const workers = Array.from({ length: 64 }, (_, k) => storm(k))
-  await sleep(500)
-  const r = await cannon({ url: `${base}/${entry}`, headers: { 'accept-encoding': 'gzip, deflate, br' }, connections: 8 }, false)
-  // The storm alone, for its own rate: the file load above shares the main thread.
-  const from = signedIn
-  const started = performance.now()
-  await sleep(STORM_SECONDS * 1000)
-  const loginRate = ((signedIn - from) * 1000) / (performance.now() - started)
-  storming = false
-  await Promise.all(workers)
-  const answered = r.answered > 0
+  const answered = (staticLoad?.answered ?? 0) > 0
   rows.push({
     what: 'Static p99 during 64 parallel logins',
-    now: answered ? `${r.p99} ms` : `no answer within ${STORM_SECONDS} s`,
+    now: answered ? `${staticLoad!.p99} ms` : `no answer within ${SECONDS} s`,
     limit: '—',
     target: '≤ 100 ms',
-    pass: answered && r.p99 <= 100,
+    pass: answered && staticLoad!.p99 <= 100,
   })
   const bare = (bareBefore + (await bareScrypt(threads, STORM_SECONDS))) / 2
-  rows.push({
-    what: 'Logins a second in that storm',
-    now: `${loginRate.toFixed(1)}/s = ${(loginRate / bare).toFixed(2)} ×`,
-    limit: `bare scrypt ${bare.toFixed(1)}/s on ${threads} threads`,
-    target: '≥ 0.9 ×',
-    pass: loginRate / bare >= 0.9,
-  })
+  for (const st of storms) {
+    rows.push({
+      what: `Logins a second, ${st.parallel} parallel members and addresses`,
+      now: `${st.rate.toFixed(1)}/s = ${(st.rate / bare).toFixed(2)} × (refused ${Math.round(st.refused)}/s)`,
+      limit: `bare scrypt ${bare.toFixed(1)}/s on ${threads} threads`,
+      target: '≥ 0.95 ×',
+      pass: st.rate / bare >= 0.95,
+    })
+  }
 }
 
-/** Hashes a second of scrypt at the stored cost (N 2^17, r 8, p 1) on `threads` threads of its own. */
+/** `n` members with the demo password hashed at the stored cost, for the login storms: their numbers. */
+async function stormMembers(n: number): Promise<string[]> {
+  setScryptCost(Number(process.env.SCRYPT_LOG_N ?? 17))
+  // One hash for all: the server verifies each login in full whatever the salt.
+  const hash = await hashSecret(DEMO.password)
+  const db = openDatabase({ database: path.join(tmp, 'bench.sqlite'), databaseUrl: '' })
+  try {
+    const mobiles: string[] = []
+    for (let i = 0; i < n; i++) {
+      const mobile = `1980000${String(i).padStart(4, '0')}`
+      await insertMember(db, { mobile, password_hash: hash, invite_code: `STORM${i}` })
+      mobiles.push(mobile)
+    }
+    return mobiles
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** Hashes a second of scrypt at the stored cost (N 2^17, r 8, p 1) on `threads` threads of a process on the servers' cores. */
 async function bareScrypt(threads: number, seconds: number): Promise<number> {
   const code = `
-    const { parentPort, workerData } = require('node:worker_threads')
-    const crypto = require('node:crypto')
-    const end = Date.now() + workerData * 1000
-    let n = 0
-    while (Date.now() < end) { crypto.scryptSync('Quenvix2026', crypto.randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }); n++ }
-    parentPort.postMessage(n)`
-  const counts = await Promise.all(
-    Array.from({ length: threads }, () => new Promise<number>((resolve, reject) => {
-      const w = new Worker(code, { eval: true, workerData: seconds })
+    const { Worker } = require('node:worker_threads')
+    const work = \`
+      const { parentPort, workerData } = require('node:worker_threads')
+      const crypto = require('node:crypto')
+      const end = Date.now() + workerData * 1000
+      let n = 0
+      while (Date.now() < end) { crypto.scryptSync('Quenvix2026', crypto.randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }); n++ }
+      parentPort.postMessage(n)\`
+    Promise.all(Array.from({ length: ${threads} }, () => new Promise((resolve, reject) => {
+      const w = new Worker(work, { eval: true, workerData: ${seconds} })
       w.once('message', resolve)
       w.once('error', reject)
-    })),
-  )
-  return counts.reduce((a, b) => a + b, 0) / seconds
+    }))).then((counts) => console.log(counts.reduce((a, b) => a + b, 0)))`
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(...onServerCpus(process.execPath, ['-e', code]), { stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    child.stdout.on('data', (d) => (text += d))
+    child.on('error', reject)
+    child.on('close', () => resolve(text))
+  })
+  return Number(out.trim()) / seconds
 }
 
 // ---- report -----------------------------------------------------------------------------
@@ -464,7 +606,7 @@ fs.rmSync(tmp, { recursive: true, force: true })
 const head = ['What', 'Now', 'Limit (same run)', 'Target', '']
 const table = [head, ...rows.map((r) => [r.what, r.now, r.limit, r.target, r.pass ? 'ok' : 'MISS'])]
 const widths = head.map((_, c) => Math.max(...table.map((row) => [...row[c]].length)))
-console.log()
+console.log('\nSizes in KB of 1,024 bytes; MB of 1,048,576.')
 for (const row of table) console.log(row.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join('  '))
 const missed = rows.filter((r) => !r.pass).length
 console.log(missed ? `\n${missed} figure(s) missed the target.` : '\nEvery figure is within its target.')
