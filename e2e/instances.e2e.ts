@@ -193,6 +193,15 @@ test('a restarted instance is back in rotation before the other one goes down', 
   const alive = [...instances.keys()].find((p) => p !== dead)!
   startInstance(dead, databaseUrl)
   await waitFor(`http://127.0.0.1:${dead}/api/health`)
+  // The proxy holds a failed instance out for 2 s (nginx's own 10 s would fail this): within 5 s
+  // of answering again, it is passed requests again. One restarted sooner waits out the rest.
+  const back = Date.now() + 5000
+  for (;;) {
+    await fetch(`${proxy}/api/health`)
+    if (proxied().at(-1)?.port === dead) break
+    if (Date.now() > back) throw new Error('the restarted instance is not back in rotation after 5 s')
+    await new Promise((r) => setTimeout(r, 100))
+  }
   // Now the other one is gone: every answer comes from the restarted one, none is a 502.
   instances.get(alive)!.kill('SIGKILL')
   await new Promise((r) => instances.get(alive)!.once('exit', r))

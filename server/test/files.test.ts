@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { signedInMember, testApp } from './helpers.js'
 import { startBucket, type LocalBucket } from './bucket.js'
-import { filesOf } from '../src/files/store.js'
 import { copyToBucket } from '../src/files/copy.js'
 import { publishVersion } from '../src/modules/version/index.js'
 import { SettingsError, settingsFromEnv, testSettings } from '../src/settings.js'
@@ -81,9 +80,20 @@ describe.each(['folder', 'bucket'] as const)('files kept in a %s', (kind) => {
   })
 
   it('serves chat pictures and packages the same way, and nothing it was not given', async () => {
-    const chat = await filesOf(app.settings).put('uploads', 'chat/0123456789abcdef0123456789abcdef.webp', Buffer.from('RIFF0000WEBP'), 'image/webp')
-    expect(chat).toBeUndefined()
-    expect((await app.inject({ method: 'GET', url: '/uploads/chat/0123456789abcdef0123456789abcdef.webp' })).headers['content-type']).toBe('image/webp')
+    const init = await app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '' } })
+    const token = init.json().data.token_list.kefu_token as string
+    const boundary = '----qvchat'
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/addons/kefu/index/upload?modulename=index&token=${token}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    })
+    const { url } = JSON.parse(sent.body).data as { url: string }
+    expect(url).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/)
+    const picture = await app.inject({ method: 'GET', url })
+    expect(picture.headers).toMatchObject({ 'content-type': 'image/png', 'content-security-policy': "default-src 'none'; sandbox" })
+    expect(picture.rawPayload.equals(PNG)).toBe(true)
 
     const pkg = path.join(tempDir(), 'build.apk')
     fs.writeFileSync(pkg, Buffer.alloc(3000, 7))
