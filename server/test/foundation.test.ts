@@ -254,10 +254,14 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(uploadDir, 'a.html'), '<script>alert(1)</script>')
     const secure = await testApp({ uploadDir, publicUrl: 'https://members.example.com' })
     try {
-      const res = await secure.inject({ method: 'GET', url: '/uploads/a.html' })
-      expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
-      expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/)
+      // A stored picture, and a name that is no picture (answered as missing), run nothing.
+      fs.writeFileSync(path.join(uploadDir, 'b.png'), '<script>alert(1)</script>')
+      for (const url of ['/uploads/a.html', '/uploads/b.png']) {
+        const res = await secure.inject({ method: 'GET', url })
+        expect(res.headers['content-security-policy'], url).toBe("default-src 'none'; sandbox")
+        expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+        expect(res.headers['strict-transport-security'], url).toMatch(/^max-age=\d{7,}/)
+      }
     } finally {
       await secure.close()
       fs.rmSync(uploadDir, { recursive: true, force: true })

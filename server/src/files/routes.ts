@@ -24,18 +24,20 @@ export async function sendStored(
   return reply.header('Content-Length', found.size).header('Last-Modified', found.modified.toUTCString()).header('ETag', found.etag).send(found.body)
 }
 
-/** Members' pictures at `/uploads/…`: only what the store holds, under a policy that runs nothing. */
+const SANDBOX = "default-src 'none'; sandbox"
+
+/** Members' pictures at `/uploads/…`: only what the store holds, under a policy that runs nothing, misses included. */
 export function uploadRoutes(app: FastifyInstance, files: FileStore): void {
   if (!files.holds('uploads')) return
   app.get('/uploads/*', { config: { compress: false } }, async (req, reply) => {
     const name = (req.params as { '*': string })['*']
     const type = pictureType(name)
-    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('Content-Security-Policy', SANDBOX).send('Not Found')
     if (!type) return notFound()
     return sendStored(files, 'uploads', name, req.headers['if-none-match'], reply, {
       'Content-Type': type,
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Content-Security-Policy': SANDBOX,
       'Cache-Control': 'public, max-age=86400',
     }, notFound)
   })
