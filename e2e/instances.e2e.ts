@@ -66,6 +66,8 @@ let dir = ''
 let proxy = ''
 let nginx: ChildProcess | undefined
 const instances = new Map<number, ChildProcess>()
+/** Each instance's metrics port, which the proxy does not pass to. */
+const metricsPorts = new Map<number, number>()
 
 function startInstance(port: number, databaseUrl: string): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -86,6 +88,7 @@ function startInstance(port: number, databaseUrl: string): ChildProcess {
       SCRYPT_LOG_N: '12',
       SMS_OUTBOX: '1',
       LOG_LEVEL: 'warn',
+      METRICS_PORT: String(metricsPorts.get(port)),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -121,6 +124,7 @@ test.beforeAll(async () => {
   if (asRoot) fs.chownSync(dir, 65534, 65534)
   const [a, b, front] = [await freePort(), await freePort(), await freePort()]
   proxy = `http://127.0.0.1:${front}`
+  for (const p of [a, b]) metricsPorts.set(p, await freePort())
   // Started together on an empty database: one migrates and seeds, the other waits for it.
   startInstance(a, databaseUrl)
   startInstance(b, databaseUrl)
@@ -301,5 +305,21 @@ test("a member and a representative on different instances chat, and the member'
   await say('重连之后')
   await expect(desk.locator('[data-test=messages] .msg', { hasText: '重连之后' })).toHaveCount(1)
   await expect(desk.locator('[data-test=messages] .msg', { hasText: '你好，跨实例' })).toHaveCount(1)
+
+  // Both sides are now on the instance still running: its metrics count them, the frames it
+  // relayed, and the time its chat channel takes through PostgreSQL (the first scrape sends the probe).
+  const survivor = [...instances.keys()].find((port) => port !== memberPort)!
+  const scrape = () => fetch(`http://127.0.0.1:${metricsPorts.get(survivor)}/metrics`).then((r) => r.text())
+  const value = (text: string, line: string) => Number(text.split('\n').find((l) => l.startsWith(line + ' '))?.slice(line.length + 1))
+  await fetch(`http://127.0.0.1:${survivor}/api/health/ready`)
+  await scrape()
+  await expect.poll(async () => value(await scrape(), 'quenvix_chat_channel_lag_seconds')).toBeGreaterThan(0)
+  const text = await scrape()
+  expect(value(text, 'quenvix_chat_channel_lag_seconds')).toBeLessThan(1)
+  expect(value(text, 'quenvix_chat_sockets_open{side="member"}')).toBe(1)
+  expect(value(text, 'quenvix_chat_sockets_open{side="representative"}')).toBe(1)
+  expect(value(text, 'quenvix_chat_frames_relayed_total')).toBeGreaterThan(0)
+  expect(value(text, 'quenvix_http_request_duration_seconds_count{method="GET",route="/api/health/ready",outcome="ok"}')).toBeGreaterThan(0)
+  expect((await fetch(`${proxy}/metrics`)).status).toBe(404)
   await desk.context().close()
 })
