@@ -12,6 +12,7 @@ import { member } from './modules/member/index.js'
 import { credit } from './modules/credit/index.js'
 import { chat } from './chat/index.js'
 import { staff } from './modules/staff/index.js'
+import { desk } from './modules/desk/index.js'
 import type { SmsTables } from './modules/sms/tables.js'
 import type { CaptchaTables } from './modules/captcha/tables.js'
 import type { PointsTables } from './modules/points/tables.js'
@@ -24,7 +25,7 @@ import type { ChatTables } from './chat/tables.js'
 import type { StaffTables } from './modules/staff/tables.js'
 
 /** Every area of the server. Order matters for migrations and seeds: accounts before what members own. */
-export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat, staff]
+export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat, staff, desk]
 
 // The database's schema takes every area's tables from here, so it need not import the areas.
 declare module './db/schema.js' {

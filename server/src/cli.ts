@@ -4,10 +4,11 @@ import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
 import { Refusal } from './common/errors.js'
 import { modules } from './areas.js'
-import { pendingApplications, review } from './modules/points/index.js'
+import { pendingApplications } from './modules/points/index.js'
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js'
 import { listVersions, publishVersion, withdrawVersion } from './modules/version/index.js'
-import { staffCommands } from './modules/staff/index.js'
+import { COMMAND_LINE, staffCommands } from './modules/staff/index.js'
+import { decideApplication } from './modules/desk/index.js'
 import { copyToBucket } from './files/copy.js'
 import { closeFiles } from './files/store.js'
 
@@ -106,7 +107,8 @@ function options(args: string[], valued: string[], flags: string[]): Record<stri
 async function decide(db: Database, args: string[], verdict: 'approve' | 'reject') {
   const id = Number(args[0])
   if (!/^\d+$/.test(args[0] ?? '') || !Number.isSafeInteger(id)) throw new UsageError(`申请编号有误：${args[0] ?? '(缺少)'}`)
-  console.log(await review(db, id, verdict))
+  // The desk's decision, so the command's is in the audit log too.
+  console.log(await decideApplication(db, COMMAND_LINE, id, verdict))
 }
 
 class UsageError extends Error {}

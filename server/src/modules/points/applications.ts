@@ -1,4 +1,4 @@
-import type { Database } from '../../db/schema.js'
+import type { Database, Tx } from '../../db/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
@@ -86,26 +86,29 @@ export type Verdict = 'approve' | 'reject'
  * released and accelerated points become available points, a transfer out leaves the
  * platform less its fee. Rejection returns the held-back points in full.
  */
-export async function review(db: Database, id: number, verdict: Verdict, at = now()): Promise<string> {
-  return writeTransaction(db, async (trx) => {
-    const app = await applicationById(trx, id)
-    if (!app) throw new Refusal(POINTS_MSG.orderMissing)
-    if (app.status !== 'pending') throw new Refusal(POINTS_MSG.alreadyReviewed)
-    const rule = KINDS[app.kind]
-    const status: ApplicationStatus = verdict === 'approve' ? 'approved' : 'rejected'
-    let outcome: string
-    if (verdict === 'reject') {
-      await changeBalance(trx, app.member_id, rule.from, app.frozen, `${rule.label}申请未通过退回`)
-      outcome = `已驳回，${formatPoints(app.frozen)}积分已退回`
-    } else if (rule.to) {
-      await changeBalance(trx, app.member_id, rule.to, app.frozen, `${rule.label}到账`)
-      outcome = `已通过，${formatPoints(app.frozen)}积分已转入可用积分`
-    } else {
-      outcome = `已通过，手续费${formatPoints(app.fee)}，实际转出${formatPoints(app.frozen - app.fee)}`
-    }
-    await closeApplication(trx, id, status, at)
-    // A rejected application no longer counts against its day.
-    if (status === 'rejected') await countApplied(trx, app.member_id, app.kind, app.day, -app.amount)
-    return `申请 #${id}（${rule.label}）${outcome}`
-  })
+export function review(db: Database, id: number, verdict: Verdict, at = now()): Promise<string> {
+  return writeTransaction(db, (trx) => reviewIn(trx, id, verdict, at))
+}
+
+/** The same decision inside a transaction of the caller's, which may write its own record beside it. */
+export async function reviewIn(trx: Tx, id: number, verdict: Verdict, at = now()): Promise<string> {
+  const app = await applicationById(trx, id)
+  if (!app) throw new Refusal(POINTS_MSG.orderMissing)
+  if (app.status !== 'pending') throw new Refusal(POINTS_MSG.alreadyReviewed)
+  const rule = KINDS[app.kind]
+  const status: ApplicationStatus = verdict === 'approve' ? 'approved' : 'rejected'
+  let outcome: string
+  if (verdict === 'reject') {
+    await changeBalance(trx, app.member_id, rule.from, app.frozen, `${rule.label}申请未通过退回`)
+    outcome = `已驳回，${formatPoints(app.frozen)}积分已退回`
+  } else if (rule.to) {
+    await changeBalance(trx, app.member_id, rule.to, app.frozen, `${rule.label}到账`)
+    outcome = `已通过，${formatPoints(app.frozen)}积分已转入可用积分`
+  } else {
+    outcome = `已通过，手续费${formatPoints(app.fee)}，实际转出${formatPoints(app.frozen - app.fee)}`
+  }
+  await closeApplication(trx, id, status, at)
+  // A rejected application no longer counts against its day.
+  if (status === 'rejected') await countApplied(trx, app.member_id, app.kind, app.day, -app.amount)
+  return `申请 #${id}（${rule.label}）${outcome}`
 }

@@ -8,7 +8,7 @@ import { totalAppliedDays } from './repository.js'
 /** A CHECK that a text column holds one of a few values. */
 const sqlIn = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
 
-export { pendingApplications, review, type PendingApplication, type Verdict } from './applications.js'
+export { pendingApplications, review, reviewIn, type PendingApplication, type Verdict } from './applications.js'
 
 /** Notices, daily tasks, point balances and the applications that move points. */
 export const points: ServerModule = {

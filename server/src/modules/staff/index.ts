@@ -4,7 +4,7 @@ import { staffDeskRoutes, staffOperatorRoutes, staffRepresentativeRoutes, staffS
 import { seedStaff } from './seed.js'
 
 export { registerDesk } from './desk.js'
-export { audited, type Actor } from './service.js'
+export { audited, COMMAND_LINE, type Actor } from './service.js'
 export { actorOf } from './routes.js'
 export { staffCommands } from './cli.js'
 export { DEMO_OPERATORS } from './seed.js'

@@ -1,0 +1,130 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { balancesOf, call, eachTestApp, recordsOf, signedInMember } from '../../../test/helpers.js'
+import { addStaffAccount, deskSignIn, type DeskSession } from '../../../test/staff.js'
+
+let app: FastifyInstance
+let ops: DeskSession
+const packageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-desk-packages-'))
+eachTestApp(
+  async (a) => {
+    app = a
+    await addStaffAccount(app, 'ops1', 'operator')
+    ops = await deskSignIn(app, 'ops1')
+  },
+  { publicUrl: 'https://m.example.com', packageDir },
+)
+
+const auditActions = async () => (await ops.get('/desk/api/audit')).data.data.map((r: { action: string }) => r.action)
+
+describe('reviews', () => {
+  it('lists applications by state and member and decides them with the review rules and records', async () => {
+    const m = await signedInMember(app, { sc_score: 50000, mobile: '13912345678', nickname: '阿明' })
+    const other = await signedInMember(app, { sc_score: 50000 })
+    expect((await call(app, '/api/houses/apply_sc_order', { num: 30 }, m.token)).code).toBe(1)
+    expect((await call(app, '/api/houses/apply_sc_order', { num: 20 }, m.token)).code).toBe(1)
+    expect((await call(app, '/api/houses/apply_sc_order', { num: 10 }, other.token)).code).toBe(1)
+
+    const pending = (await ops.get('/desk/api/applications', { state: 'pending', member: '13912345678' })).data
+    expect(pending.total).toBe(2)
+    // Waiting ones oldest first.
+    expect(pending.data.map((a: { amount: string }) => a.amount)).toEqual(['30.00', '20.00'])
+    expect(pending.data[0]).toMatchObject({ kind: 'sc', kind_name: '解除锁仓', state: 'pending', member: { mobile: '13912345678', nickname: '阿明' } })
+    expect((await ops.get('/desk/api/applications', { member: '明' })).data.total).toBe(2)
+    expect((await ops.get('/desk/api/applications', { member: '%' })).data.total).toBe(0)
+    expect(await ops.get('/desk/api/applications', { state: 'nonsense' })).toMatchObject({ code: 0, msg: '状态有误' })
+
+    const [first, second] = pending.data
+    expect(await ops.post('/desk/api/applications/approve', { id: first.id })).toMatchObject({ code: 1, msg: `申请 #${first.id}（解除锁仓）已通过，30.00积分已转入可用积分` })
+    expect(await ops.post('/desk/api/applications/approve', { id: first.id })).toMatchObject({ code: 0, msg: '该订单已审核' })
+    expect(await ops.post('/desk/api/applications/reject', { id: second.id })).toMatchObject({ code: 1 })
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: 3000, sc_score: 47000 })
+    expect((await recordsOf(app, m.id)).map((r) => r.memo)).toEqual(['申请解除锁仓冻结', '申请解除锁仓冻结', '解除锁仓到账', '解除锁仓申请未通过退回'])
+    expect((await ops.get('/desk/api/applications', { state: 'approved' })).data.data.map((a: { id: number }) => a.id)).toEqual([first.id])
+
+    const log = (await ops.get('/desk/api/audit')).data.data
+    expect(log.map((r: { action: string }) => r.action)).toEqual(['application.reject', 'application.approve', 'staff.add'])
+    expect(JSON.parse(log[1].before)).toMatchObject({ status: 'pending', frozen: '30.00' })
+    expect(JSON.parse(log[1].after)).toMatchObject({ status: 'approved', frozen: '0.00' })
+  })
+})
+
+describe('notices', () => {
+  it('publishes, edits and withdraws a notice members read, each action in the audit log', async () => {
+    const m = await signedInMember(app)
+    const fields = { title: '系统维护通知', summary: '周六凌晨维护', content: '<p>维护期间暂停<b>申请</b></p><img src="/uploads/a.png">', icon: '/static/home/notice_2.svg' }
+    const { id } = (await ops.post('/desk/api/notices/publish', fields)).data
+    expect((await call(app, '/api/kefu/get_qiye_info', { id }, m.token)).data).toMatchObject({ id, title: '系统维护通知', content: fields.content })
+    expect(await ops.post('/desk/api/notices/edit', { id, ...fields, title: '维护时间调整' })).toMatchObject({ code: 1 })
+    expect((await call(app, '/api/kefu/get_qiye_info', { id }, m.token)).data.title).toBe('维护时间调整')
+    expect((await ops.get('/desk/api/notices')).data.data[0]).toMatchObject({ id, title: '维护时间调整', summary: '周六凌晨维护' })
+    expect(await ops.post('/desk/api/notices/withdraw', { id })).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/kefu/get_qiye_info', { id }, m.token)).toMatchObject({ code: 0, msg: '资讯不存在' })
+    expect(await auditActions()).toEqual(['notice.withdraw', 'notice.edit', 'notice.publish', 'staff.add'])
+  })
+
+  it.each([
+    [{ title: '' }, '请输入 1 到 60 个字的标题'],
+    [{ title: 'x'.repeat(61) }, '请输入 1 到 60 个字的标题'],
+    [{ content: '  ' }, '请输入公告内容（最多 20 万字）'],
+    [{ icon: 'javascript:alert(1)' }, '请选择公告图标'],
+  ])('refuses a notice with %o', async (change, msg) => {
+    const fields = { title: '标题', summary: '', content: '<p>正文</p>', icon: '/static/home/notice_0.svg', ...change }
+    expect(await ops.post('/desk/api/notices/publish', fields)).toMatchObject({ code: 0, msg })
+    expect(await ops.post('/desk/api/notices/edit', { id: 999, ...fields, title: '标题' })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('versions', () => {
+  const form = (fields: Record<string, string>, file?: { name: string; bytes: Buffer }) => {
+    const f = new FormData()
+    for (const [k, v] of Object.entries(fields)) f.append(k, v)
+    if (file) f.append('file', new Blob([file.bytes]), file.name)
+    return f
+  }
+  const publish = async (body: FormData) => (await app.inject({ method: 'POST', url: '/desk/api/versions/publish', payload: body, headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } })).json()
+
+  it('publishes a version with a package uploaded from the browser, which every client is then offered, and withdraws it', async () => {
+    const bytes = Buffer.alloc(70_000, 9)
+    expect(await publish(form({ code: '130', name: '1.3.0', content: '新增工作台', forced: '1' }, { name: 'build.apk', bytes }))).toMatchObject({ code: 1 })
+    const offered = (await call(app, '/api/index/versions', { curVersion: '1.0.9' })).data
+    expect(offered).toMatchObject({ version: 130, name: '1.3.0', forbit: 1, andriod_file: 'https://m.example.com/packages/quenvix-1.3.0-130.apk' })
+    const served = await app.inject({ method: 'GET', url: '/packages/quenvix-1.3.0-130.apk' })
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('quenvix-upload-'))).toEqual([])
+
+    expect((await ops.get('/desk/api/versions')).data[0]).toMatchObject({ code: 130, android_file: 'quenvix-1.3.0-130.apk' })
+    expect(await ops.post('/desk/api/versions/withdraw', { code: 130 })).toMatchObject({ code: 1 })
+    expect((await call(app, '/api/index/versions', { curVersion: '1.0.9' })).data).toBeNull()
+    expect(await auditActions()).toEqual(['version.withdraw', 'version.publish', 'staff.add'])
+  })
+
+  it.each([
+    [{ code: '131', name: '1.3.1' }, { name: 'build.exe', bytes: Buffer.from('MZ') }, '安装包须为 .apk 文件'],
+    [{ code: '0', name: '1.3.1' }, { name: 'a.apk', bytes: Buffer.from('x') }, '版本号须为正整数'],
+    [{ code: '131', name: '1.3.1' }, undefined, '请选择安装包文件，或填写安装包地址'],
+    [{ code: '131', name: '1.3.1', url: 'javascript:x' }, undefined, '安装包地址须以 http(s):// 开头'],
+  ])('refuses %o', async (fields, file, msg) => {
+    expect(await publish(form(fields, file))).toMatchObject({ code: 0, msg })
+    expect((await ops.get('/desk/api/versions')).data).toEqual([])
+  })
+})
+
+describe('pictures of notice bodies', () => {
+  it('stores a picture by its bytes and serves it where members load uploads', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const upload = async (bytes: Buffer, name: string) => {
+      const f = new FormData()
+      f.append('file', new Blob([bytes]), name)
+      return (await app.inject({ method: 'POST', url: '/desk/api/pictures', payload: f, headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } })).json()
+    }
+    const ok = await upload(png, 'a.png')
+    expect(ok).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/notice-[a-f0-9]{32}\.png$/) } })
+    const served = await app.inject({ method: 'GET', url: ok.data.url })
+    expect([served.statusCode, served.headers['content-security-policy']]).toEqual([200, "default-src 'none'; sandbox"])
+    expect(await upload(Buffer.from('<svg onload="x()"/>'), 'a.svg')).toMatchObject({ code: 0, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
+  })
+})

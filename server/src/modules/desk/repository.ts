@@ -1,0 +1,73 @@
+import type { Database, Tx } from '../../db/schema.js'
+import type { ApplicationKind, ApplicationStatus } from '../points/tables.js'
+import { likePattern, PAGE, type NoticeFields } from './rules.js'
+
+// Queries of the operators' pages; the decisions are the areas' own (reviews, versions).
+
+export interface ApplicationFilter {
+  state: ApplicationStatus | ''
+  kind: ApplicationKind | ''
+  member: { mobile: string } | { name: string } | null
+  page: number
+  oldestFirst: boolean
+}
+
+export async function applicationPage(db: Database, f: ApplicationFilter) {
+  let q = db.selectFrom('point_applications as a').innerJoin('members as m', 'm.id', 'a.member_id')
+  if (f.state) q = q.where('a.status', '=', f.state)
+  if (f.kind) q = q.where('a.kind', '=', f.kind)
+  const member = f.member
+  if (member && 'mobile' in member) q = q.where('m.mobile', '=', member.mobile)
+  else if (member) {
+    const like = likePattern(member.name)
+    q = q.where((e) => e.or([e('m.nickname', 'like', like), e('m.realname', 'like', like)]))
+  }
+  const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  const direction = f.oldestFirst ? 'asc' : 'desc'
+  const rows = await q
+    .select(['a.id', 'a.kind', 'a.amount', 'a.fee', 'a.status', 'a.created_at', 'a.reviewed_at', 'm.id as member_id', 'm.mobile', 'm.nickname', 'm.realname'])
+    .orderBy('a.created_at', direction)
+    .orderBy('a.id', direction)
+    .limit(PAGE)
+    .offset((f.page - 1) * PAGE)
+    .execute()
+  return { total: Number(counted?.n ?? 0), rows }
+}
+
+export function applicationById(db: Database | Tx, id: number) {
+  return db.selectFrom('point_applications').select(['id', 'member_id', 'kind', 'amount', 'fee', 'frozen', 'status']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function noticePage(db: Database, page: number) {
+  const counted = await db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await db
+    .selectFrom('notices')
+    .select(['id', 'icon', 'title', 'summary', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE)
+    .offset((page - 1) * PAGE)
+    .execute()
+  return { total: Number(counted?.n ?? 0), rows }
+}
+
+export function noticeById(db: Database | Tx, id: number) {
+  return db.selectFrom('notices').select(['id', 'icon', 'title', 'summary', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertNotice(trx: Tx, n: NoticeFields, at: number): Promise<number> {
+  const row = await trx.insertInto('notices').values({ icon: n.icon, title: n.title.trim(), summary: n.summary.trim(), content: n.content, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateNotice(trx: Tx, id: number, n: NoticeFields): Promise<void> {
+  await trx.updateTable('notices').set({ icon: n.icon, title: n.title.trim(), summary: n.summary.trim(), content: n.content }).where('id', '=', id).execute()
+}
+
+export async function deleteNotice(trx: Tx, id: number): Promise<void> {
+  await trx.deleteFrom('notices').where('id', '=', id).execute()
+}
+
+export function versionByCode(db: Database | Tx, code: number) {
+  return db.selectFrom('app_versions').select(['code', 'name', 'content', 'forbit', 'ios_url', 'android_file', 'android_url']).where('code', '=', code).executeTakeFirst()
+}

@@ -1,0 +1,130 @@
+import fs from 'node:fs'
+import multipart from '@fastify/multipart'
+import type { Api, ModuleContext } from '../types.js'
+import { ok } from '../../http/envelope.js'
+import { Refusal } from '../../common/errors.js'
+import { Body, Id, Page, Text, Type } from '../../http/schema.js'
+import { formatPoints } from '../../db/ledger.js'
+import { listVersions, type Publication } from '../version/index.js'
+import { actorOf } from '../staff/index.js'
+import { FLAGS, KINDS } from '../points/rules.js'
+import { formatMinute } from '../points/rules.js'
+import * as repo from './repository.js'
+import { storeNoticePicture } from './service.js'
+import { acceptUploads } from '../../http/uploads.js'
+import { decideApplication, editNotice, publishNotice, publishVersionFromDesk, receivedPackage, withdrawNotice, withdrawVersionFromDesk } from './service.js'
+import { DESK_MSG as M, isKind, isState, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
+
+const STATE_NAMES: Record<string, string> = { ...FLAGS, pending: '待审核', approved: '已通过', rejected: '已驳回', cancelled: '已取消' }
+
+const NoticeBody = { title: Text(200, M.badTitle), summary: Text(1000, M.badSummary), content: Text(200_000, M.badContent), icon: Text(200, M.badIcon) }
+
+export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<void> {
+  const { db, settings } = ctx
+
+  // ---- applications ----
+  app.get(
+    '/desk/api/applications',
+    { schema: { querystring: Type.Object({ page: Page(), state: Text(16), kind: Text(8), member: Text(64) }) } },
+    async (request) => {
+      const { page, state, kind, member } = request.query
+      if (state && !isState(state)) throw new Refusal(M.badState)
+      if (kind && !isKind(kind)) throw new Refusal(M.badKind)
+      const s = state && isState(state) ? state : ''
+      const { total, rows } = await repo.applicationPage(db, { state: s, kind: kind && isKind(kind) ? kind : '', member: memberQuery(member), page, oldestFirst: oldestFirst(s) })
+      return ok({
+        total,
+        data: rows.map((r) => ({
+          id: r.id,
+          kind: r.kind,
+          kind_name: KINDS[r.kind].label,
+          amount: formatPoints(r.amount),
+          fee: formatPoints(r.fee),
+          state: r.status,
+          state_name: STATE_NAMES[r.status] ?? r.status,
+          member: { id: r.member_id, mobile: r.mobile, nickname: r.nickname, realname: r.realname },
+          created: formatMinute(r.created_at),
+          reviewed: r.reviewed_at ? formatMinute(r.reviewed_at) : '',
+        })),
+      })
+    },
+  )
+  const Decision = { schema: { body: Body({ id: Id('申请编号有误') }, '申请编号有误') } }
+  app.post('/desk/api/applications/approve', Decision, async (request) => ok(null, await decideApplication(db, actorOf(request), request.body.id, 'approve')))
+  app.post('/desk/api/applications/reject', Decision, async (request) => ok(null, await decideApplication(db, actorOf(request), request.body.id, 'reject')))
+
+  // ---- notices ----
+  app.get('/desk/api/notices', { schema: { querystring: Type.Object({ page: Page() }) } }, async (request) => {
+    const { total, rows } = await repo.noticePage(db, request.query.page)
+    return ok({ total, icons: NOTICE_ICONS, data: rows.map((r) => ({ ...r, created: formatMinute(r.created_at) })) })
+  })
+  app.get('/desk/api/notices/one', { schema: { querystring: Type.Object({ id: Id(M.noticeMissing) }) } }, async (request) => {
+    const n = await repo.noticeById(db, request.query.id)
+    if (!n) throw new Refusal(M.noticeMissing)
+    return ok(n)
+  })
+  app.post('/desk/api/notices/publish', { schema: { body: Body(NoticeBody, M.badTitle) } }, async (request) => ok({ id: await publishNotice(db, actorOf(request), request.body) }, '公告已发布'))
+  app.post('/desk/api/notices/edit', { schema: { body: Body({ id: Id(M.noticeMissing), ...NoticeBody }, M.badTitle) } }, async (request) => {
+    const { id, ...fields } = request.body
+    await editNotice(db, actorOf(request), id, fields)
+    return ok(null, '公告已修改')
+  })
+  app.post('/desk/api/notices/withdraw', { schema: { body: Body({ id: Id(M.noticeMissing) }, M.noticeMissing) } }, async (request) => {
+    await withdrawNotice(db, actorOf(request), request.body.id)
+    return ok(null, '公告已撤下')
+  })
+
+  // Pictures of notice bodies, stored beside members' uploads and served with the same sandboxing.
+  await app.register(async (scope) => {
+    await acceptUploads(scope)
+    scope.post('/desk/api/pictures', async (request) => {
+      const part = request.isMultipart() ? await request.file() : undefined
+      if (!part) throw new Refusal(M.pictureMissing)
+      const bytes = await part.toBuffer().catch(() => null)
+      if (!bytes || part.file.truncated) throw new Refusal(M.pictureTooLarge)
+      return ok({ url: await storeNoticePicture(settings, bytes) }, '上传成功')
+    })
+  })
+
+  // ---- versions ----
+  app.get('/desk/api/versions', async () => ok(await listVersions(db)))
+  app.post('/desk/api/versions/withdraw', { schema: { body: Body({ code: Id(M.badCode) }, M.badCode) } }, async (request) =>
+    ok(null, await withdrawVersionFromDesk(db, actorOf(request), request.body.code)),
+  )
+  // The package comes as a form of its own; only this route reads one.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: PACKAGE_BYTES, files: 1, fields: 10, fieldSize: 10_000 } })
+    scope.post('/desk/api/versions/publish', async (request) => {
+      if (!request.isMultipart()) throw new Refusal(M.packageMissing)
+      const fields: Record<string, string> = {}
+      let file = ''
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (file) throw new Refusal(M.badPackage)
+            if (!packageAllowed(part.filename)) {
+              part.file.resume()
+              throw new Refusal(M.badPackage)
+            }
+            file = await receivedPackage(part.file)
+          } else fields[part.fieldname] = String(part.value ?? '')
+        }
+        const code = /^\d{1,9}$/.test(fields.code ?? '') ? Number(fields.code) : NaN
+        if (!Number.isSafeInteger(code) || code <= 0) throw new Refusal(M.badCode)
+        const url = (fields.url ?? '').trim()
+        if (!file && !url) throw new Refusal(M.packageMissing)
+        const p: Publication = {
+          code,
+          name: (fields.name ?? '').trim(),
+          content: fields.content ?? '',
+          forced: fields.forced === '1',
+          iosUrl: (fields.ios_url ?? '').trim() || undefined,
+          ...(file ? { file } : { url }),
+        }
+        return ok(null, await publishVersionFromDesk(db, actorOf(request), settings, p))
+      } finally {
+        if (file) await fs.promises.rm(file, { force: true })
+      }
+    })
+  })
+}

@@ -1,0 +1,118 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { Database } from '../../db/schema.js'
+import { now } from '../../common/time.js'
+import { Refusal } from '../../common/errors.js'
+import { formatPoints } from '../../db/ledger.js'
+import { reviewIn, type Verdict } from '../points/index.js'
+import { publishVersion, withdrawVersion, type Publication } from '../version/index.js'
+import { audited, type Actor } from '../staff/index.js'
+import type { Settings } from '../../settings.js'
+import { filesOf } from '../../files/store.js'
+import { pictureType } from '../../files/kinds.js'
+import { pictureKind } from '../member/picture.js'
+import * as repo from './repository.js'
+import { DESK_MSG as M, noticeProblem, type NoticeFields } from './rules.js'
+
+// Operators' actions: each one the area's own rule, run with its audit row in one transaction.
+
+const asShown = (a: { status: string; frozen: number; amount: number; fee: number; kind: string; member_id: number }) => ({
+  status: a.status,
+  kind: a.kind,
+  member_id: a.member_id,
+  amount: formatPoints(a.amount),
+  fee: formatPoints(a.fee),
+  frozen: formatPoints(a.frozen),
+})
+
+/** Approves or rejects under the same rules and records as the `review` command. */
+export function decideApplication(db: Database, actor: Actor, id: number, verdict: Verdict): Promise<string> {
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.applicationById(trx, id)
+    const outcome = await reviewIn(trx, id, verdict)
+    const after = await repo.applicationById(trx, id)
+    await note({ action: `application.${verdict}`, target: `application:${id}`, before: before && asShown(before), after: after && asShown(after) })
+    return outcome
+  })
+}
+
+function checkedNotice(n: NoticeFields): NoticeFields {
+  const problem = noticeProblem(n)
+  if (problem) throw new Refusal(problem)
+  return { title: n.title.trim(), summary: n.summary.trim(), content: n.content, icon: n.icon }
+}
+
+export function publishNotice(db: Database, actor: Actor, fields: NoticeFields): Promise<number> {
+  const n = checkedNotice(fields)
+  return audited(db, actor, async (trx, note) => {
+    const id = await repo.insertNotice(trx, n, now())
+    await note({ action: 'notice.publish', target: `notice:${id}`, after: n })
+    return id
+  })
+}
+
+export function editNotice(db: Database, actor: Actor, id: number, fields: NoticeFields): Promise<void> {
+  const n = checkedNotice(fields)
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.noticeById(trx, id)
+    if (!before) throw new Refusal(M.noticeMissing)
+    await repo.updateNotice(trx, id, n)
+    await note({ action: 'notice.edit', target: `notice:${id}`, before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon }, after: n })
+  })
+}
+
+export function withdrawNotice(db: Database, actor: Actor, id: number): Promise<void> {
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.noticeById(trx, id)
+    if (!before) throw new Refusal(M.noticeMissing)
+    await repo.deleteNotice(trx, id)
+    await note({ action: 'notice.withdraw', target: `notice:${id}`, before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon } })
+  })
+}
+
+/** A picture of a notice body, recognised by its bytes; its address below `/uploads/`. */
+export async function storeNoticePicture(settings: Settings, bytes: Buffer): Promise<string> {
+  const kind = pictureKind(bytes.subarray(0, 16))
+  if (!kind) throw new Refusal(M.badPicture)
+  const name = `notice-${crypto.randomBytes(16).toString('hex')}.${kind}`
+  await filesOf(settings).put('uploads', name, bytes, pictureType(name)!)
+  return `/uploads/${name}`
+}
+
+/** A package that arrived from the browser, in a temporary file until it is published (and then removed). */
+export async function receivedPackage(stream: NodeJS.ReadableStream & { truncated?: boolean }): Promise<string> {
+  const file = path.join(os.tmpdir(), `quenvix-upload-${crypto.randomBytes(12).toString('hex')}.apk`)
+  try {
+    await fs.promises.writeFile(file, stream)
+  } catch (err) {
+    await fs.promises.rm(file, { force: true })
+    throw err
+  }
+  if (stream.truncated) {
+    await fs.promises.rm(file, { force: true })
+    throw new Refusal(M.packageTooLarge)
+  }
+  return file
+}
+
+/**
+ * Publishes as `publish-version` does (the package copied into place, the newest code offered);
+ * the audit row follows the publication, which moves a file and so cannot share its transaction.
+ */
+export async function publishVersionFromDesk(db: Database, actor: Actor, settings: Parameters<typeof publishVersion>[1], p: Publication): Promise<string> {
+  const message = await publishVersion(db, settings, p)
+  const v = await repo.versionByCode(db, p.code)
+  await audited(db, actor, (_trx, note) => note({ action: 'version.publish', target: `version:${p.code}`, after: v }))
+  return message
+}
+
+export async function withdrawVersionFromDesk(db: Database, actor: Actor, code: number): Promise<string> {
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.versionByCode(trx, code)
+    const message = await withdrawVersion(trx, code)
+    await note({ action: 'version.withdraw', target: `version:${code}`, before })
+    return message
+  })
+}
