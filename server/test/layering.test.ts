@@ -17,6 +17,8 @@ const RANK: Record<string, number> = {
   modules: 3,
   chat: 4,
   'modules/staff': 4.5,
+  // The operators' pages write the staff's audit log.
+  'modules/desk': 4.6,
   'areas.ts': 5,
   'app.ts': 6,
   'cli.ts': 7,
