@@ -15,6 +15,7 @@ export interface Services {
   $store: SessionStore
 }
 
+/** Filled by `installServices`; screens reach it through `useServices`, the request helpers are handed it. */
 export const services = {} as Services
 
 /** Creates the shared services over the installed platform; start-up and tests call it. */

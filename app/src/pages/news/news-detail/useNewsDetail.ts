@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { services } from '@/app/services'
+import { useServices } from '@/app/services'
 import { platform } from '@/platform'
 import { config } from '@/common/http/config'
 import { callApi, callData, succeeded } from '@/common/http/request'
@@ -54,6 +54,7 @@ export const articleLink = (id: string, yqm: string) =>
   `${config.articleSiteUrl.replace(/\/+$/, '')}/#/?id=${encodeURIComponent(id)}&yqm=${encodeURIComponent(yqm)}`
 
 export function useNewsDetail() {
+  const { $toast } = useServices()
   const from = ref('')
   const src = ref('')
   const poster = ref('')
@@ -107,7 +108,7 @@ export function useNewsDetail() {
 
   async function addComment() {
     if (!content.value.trim()) {
-      services.$toast({ title: '请输入内容' })
+      $toast({ title: '请输入内容' })
       return
     }
     const res = await callApi('/api/kefu/commont', { fid: id.value, content: content.value, pid: pid.value })

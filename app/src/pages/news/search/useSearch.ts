@@ -1,9 +1,10 @@
 import { computed, ref } from 'vue'
-import { services } from '@/app/services'
+import { useServices } from '@/app/services'
 import { platform } from '@/platform'
 import { callApi, succeeded } from '@/common/http/request'
 import { lastPageForm, usePagedList, type LastPage } from '@/common/pagedList'
 import type { NewsItem } from '@/pages/tabbar/news/newsRules'
+import type { SessionStore } from '@/store/session'
 
 export const SEARCH_TABS = [
   { name: '综合', classid: '', type: '' },
@@ -15,8 +16,8 @@ export const SEARCH_TABS = [
 ] as const
 
 /** The history as stored; anything but a list of texts reads as an empty history. */
-function storedHistory(): string[] {
-  const h = services.$store.getters.historyList()
+function storedHistory($store: SessionStore): string[] {
+  const h = $store.getters.historyList()
   return Array.isArray(h) ? h.filter((x): x is string => typeof x === 'string') : []
 }
 
@@ -24,9 +25,10 @@ function storedHistory(): string[] {
 export const withSearched = (history: string[], text: string) => (history.includes(text) ? history : [...history, text])
 
 export function useSearch() {
+  const { $store, $toast } = useServices()
   const tabIndex = ref(0)
   const title = ref('')
-  const historyList = ref<string[]>(storedHistory())
+  const historyList = ref<string[]>(storedHistory($store))
   // What the results were asked for, so later pages follow the same search.
   let asked = { title: '', type: '', classid: '' }
 
@@ -41,12 +43,12 @@ export function useSearch() {
   function getSearch() {
     if (!title.value.trim()) {
       title.value = ''
-      services.$toast({ title: '请输入搜索内容' })
+      $toast({ title: '请输入搜索内容' })
       return Promise.resolve()
     }
     const next = withSearched(historyList.value, title.value)
     if (next !== historyList.value) {
-      services.$store.HISTORYLIST(next)
+      $store.HISTORYLIST(next)
       historyList.value = next
     }
     const tab = SEARCH_TABS[tabIndex.value]
@@ -67,7 +69,7 @@ export function useSearch() {
   async function clearHistory() {
     const { confirm } = await platform.ui.showModal({ title: '确定清空历史搜索？' })
     if (!confirm) return
-    services.$store.HISTORYLIST([])
+    $store.HISTORYLIST([])
     historyList.value = []
   }
 
