@@ -323,3 +323,80 @@ test("a member and a representative on different instances chat, and the member'
   expect((await fetch(`${proxy}/metrics`)).status).toBe(404)
   await desk.context().close()
 })
+
+/** One query on the shared database. */
+async function query<T>(text: string, values: unknown[] = []): Promise<T[]> {
+  const db = new pg.Client(databaseUrl)
+  await db.connect()
+  try {
+    return (await db.query(text, values)).rows as T[]
+  } finally {
+    await db.end()
+  }
+}
+
+const balancesNow = async () =>
+  new Map((await query<{ id: number; score: number; sc_score: number; ys_score: number; xy_score: number }>('select id, score, sc_score, ys_score, xy_score from members')).map((m) => [m.id, m]))
+
+test('an instance killed during a burst of transfers, applications and claims leaves every balance equal to its records', async () => {
+  test.setTimeout(120_000)
+  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
+  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
+  const call = async (url: string, body: unknown, token = ''): Promise<{ code: number } | null> => {
+    try {
+      const res = await fetch(`${proxy}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token && { token }) }, body: JSON.stringify(body) })
+      // The proxy's own 502 for a request the killed instance took: its outcome is unknown.
+      return res.status === 200 ? ((await res.json()) as { code: number }) : null
+    } catch {
+      return null
+    }
+  }
+  const signedIn = await call('/api/user/login', { params: { phone: DEMO.verified, password: DEMO.password } })
+  const token = (signedIn as unknown as { data: { token: string } }).data.token
+  const [me] = await query<{ id: number }>('select id from members where mobile = $1', [DEMO.verified])
+  const [to] = await query<{ nickname: string; realname: string }>('select nickname, realname from members where mobile = $1', [DEMO.unverified])
+  const campaigns = await query<{ id: number }>('select id from campaigns order by id')
+  const before = await balancesNow()
+  const [{ id: lastRecord }] = await query<{ id: number | null }>('select max(id) as id from score_records')
+  const count = async (table: string, column: string) => Number((await query<{ n: string }>(`select count(*) as n from ${table} where ${column} = $1`, [me!.id]))[0]!.n)
+  const written = { applications: await count('point_applications', 'member_id'), transfers: await count('credit_transfers', 'from_id'), claims: await count('campaign_claims', 'member_id') }
+
+  const kinds = ['applications', 'transfers', 'claims'] as const
+  const send = (kind: (typeof kinds)[number], i: number) =>
+    kind === 'applications'
+      ? call('/api/houses/apply_ky_order', { num: '1' }, token)
+      : kind === 'transfers'
+        ? call('/api/user/xyzc_ll', { name: to!.realname || to!.nickname, mobile: DEMO.unverified, num: 100, password: '123456' }, token)
+        : call('/api/user/tgfl_lq', { id: campaigns[i % campaigns.length]!.id }, token)
+  const answers: Array<{ kind: (typeof kinds)[number]; answer: { code: number } | null }> = []
+  const victim = [...instances.keys()][0]!
+  for (let wave = 0; wave < 6; wave++) {
+    const burst = Array.from({ length: 12 }, (_, i) => kinds[i % 3]!).map(async (kind, i) => answers.push({ kind, answer: await send(kind, wave * 12 + i) }))
+    // Killed while the third wave is in flight.
+    if (wave === 2) setTimeout(() => instances.get(victim)!.kill('SIGKILL'), 5)
+    await Promise.all(burst)
+  }
+  expect(answers.filter((a) => a.answer?.code === 1).length, 'writes that succeeded').toBeGreaterThan(0)
+
+  // No success without its write, and no write beyond what was sent.
+  for (const kind of kinds) {
+    const table = { applications: ['point_applications', 'member_id'], transfers: ['credit_transfers', 'from_id'], claims: ['campaign_claims', 'member_id'] }[kind]
+    const made = (await count(table[0]!, table[1]!)) - written[kind]
+    const succeeded = answers.filter((a) => a.kind === kind && a.answer?.code === 1).length
+    const unknown = answers.filter((a) => a.kind === kind && a.answer === null).length
+    expect(made, `${kind}: rows written against ${succeeded} successes and ${unknown} unknown`).toBeGreaterThanOrEqual(succeeded)
+    expect(made, `${kind}: rows written against ${succeeded} successes and ${unknown} unknown`).toBeLessThanOrEqual(succeeded + unknown)
+  }
+  // Every balance moved by exactly the records written for it.
+  const after = await balancesNow()
+  const moved = new Map(
+    (await query<{ member_id: number; kind: string; sum: string }>('select member_id, kind, sum(amount) as sum from score_records where id > $1 group by member_id, kind', [lastRecord ?? 0])).map((r) => [
+      `${r.member_id}:${r.kind}`,
+      Number(r.sum),
+    ]),
+  )
+  for (const [id, now] of after) {
+    const was = before.get(id) ?? { score: 0, sc_score: 0, ys_score: 0, xy_score: 0 }
+    for (const kind of ['score', 'sc_score', 'ys_score', 'xy_score'] as const) expect(Number(now[kind]) - Number(was[kind]), `member ${id} ${kind}`).toBe(moved.get(`${id}:${kind}`) ?? 0)
+  }
+})
