@@ -1,13 +1,14 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO, expect, expectRoute, signIn, test, top, writableServerDb } from './support.ts'
 import { MARKUP_CORPUS } from './markup-corpus.ts'
+import { representativeDesk } from './desk.ts'
 
 /**
  * Every stored text a screen shows, holding markup built to run script: comments and replies and
  * their authors' nicknames, the member's own nickname, chat messages both ways, leave messages,
  * a notice, an article and a campaign's rules. They are written straight into the database, as if
  * no check on the way in had held, so what is proved is that no screen, the member's or the
- * console's, runs any of it: a hook records every dialog, every call of `__xss` and every script
+ * desk's, runs any of it: a hook records every dialog, every call of `__xss` and every script
  * the page's policy had to stop.
  */
 
@@ -18,11 +19,11 @@ function hook(): void {
   ;(window as unknown as { __xss: (n: number) => void }).__xss = (n) => void ran.push(`__xss(${n})`)
   for (const name of ['alert', 'confirm', 'prompt', 'print'] as const)
     (window as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => void ran.push(`${name}(${args.join(',')})`)
-  // A handler the policy stopped had been drawn into the screen. The sanitisers' own parse is
-  // inert (see the test) and reported from their scripts: that is no handler of the screen.
+  // A handler the policy stopped on an element of the page had been drawn into the screen. A
+  // sanitiser's parse is inert and never runs one: Chromium reports those at the document.
   document.addEventListener('securitypolicyviolation', (e) => {
-    if (e.effectiveDirective.startsWith('script') && !/\/(assets\/richText-[\w-]+\.js|kefu-console\/purify\.js)$/.test(e.sourceFile))
-      ran.push(`blocked by the policy: ${e.effectiveDirective} ${e.sourceFile} ${e.sample}`)
+    if (e.effectiveDirective.startsWith('script') && e.target !== document)
+      ran.push(`blocked by the policy: ${e.effectiveDirective} on ${(e.target as Element).outerHTML?.slice(0, 80)}`)
   })
 }
 
@@ -119,7 +120,7 @@ function unplant(at: ReturnType<typeof plant>): void {
   db.close()
 }
 
-test('no markup in any stored text runs script on any screen, the member’s or the console’s', async ({ page, browser, guard }) => {
+test('no markup in any stored text runs script on any screen, the member’s or the desk’s', async ({ page, browser, guard }) => {
   test.setTimeout(120_000)
   expect(MARKUP_CORPUS.length).toBeGreaterThanOrEqual(100)
   const at = plant()
@@ -129,20 +130,16 @@ test('no markup in any stored text runs script on any screen, the member’s or 
     guard.allow(/Failed to load resource: the server responded with a status of 404.*\/(x|1)\)$/, 'pictures the planted markup names')
     // The sanitisers parse markup in an inert document, where Chromium reports each inline handler
     // and style to the policy although an inert document never runs or applies one (nor without the
-    // policy): reports from the sanitisers' own scripts are that, not markup of the screen.
-    guard.allow(/^console error: (Executing inline event handler|Applying inline style) violates .*\(http[^)]*\/(assets\/richText-[\w-]+\.js|kefu-console\/purify\.js)\)$/, 'the sanitisers’ inert parse')
+    // policy). The hook tells those from a handler drawn into the page, which fails the journey.
+    guard.allow(/^console error: (Executing inline event handler|Applying inline style) violates /, 'the sanitisers’ inert parse')
     const dialogs: string[] = []
     await watchPage(page.context(), dialogs)
 
-    // The console first: its representative must be online for the member's chat to open.
-    const desk = await guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 })).newPage()
+    // The desk first: its representative must be online for the member's chat to open.
+    const desk = await representativeDesk(browser, guard, 'kefu01')
     await watchPage(desk.context(), dialogs)
-    await desk.goto('/kefu-console/')
-    await desk.locator('#signin-username').fill('kefu01')
-    await desk.locator('#signin-password').fill(DEMO.password)
-    await desk.locator('#signin-submit').click()
-    await expect(desk.locator('#me-name')).not.toBeEmpty()
-    if ((await desk.locator('#me-status').inputValue()) !== '3') await desk.locator('#me-status').selectOption('3')
+    await desk.reload()
+    await expect(desk.locator('.side__name')).not.toBeEmpty()
 
     await signIn(page, DEMO.verified, DEMO.password)
     const screens: Array<[string, string, string]> = [
@@ -163,13 +160,13 @@ test('no markup in any stored text runs script on any screen, the member’s or 
     await expectRoute(page, 'pages/news/news-detail/news-detail')
     await expect(top(page).locator('.comment__text').first()).toContainText('<script>alert(0)</script>')
 
-    // The console: the conversation, its list and the inbox.
-    await desk.locator('.conv').first().click()
-    await expect(desk.locator('#messages .msg').first()).toBeVisible()
-    await expectNothingRan(desk, dialogs, 'the console conversation')
-    await desk.locator('.side__tab[data-tab=inbox]').click()
+    // The desk: the conversation, its list and the inbox.
+    await desk.locator('[data-test=conv]').first().click()
+    await expect(desk.locator('[data-test=messages] .msg').first()).toBeVisible()
+    await expectNothingRan(desk, dialogs, 'the desk conversation')
+    await desk.locator('[data-test=tab-inbox]').click()
     await expect(desk.locator('.note').first()).toBeVisible()
-    await expectNothingRan(desk, dialogs, 'the console inbox')
+    await expectNothingRan(desk, dialogs, 'the desk inbox')
     await desk.context().close()
   } finally {
     unplant(at)
