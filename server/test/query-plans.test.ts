@@ -3,6 +3,7 @@ import { CompiledQuery, type Compilable } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { eachTestApp, onPostgres } from './helpers.js'
 import { noticeRows } from '../src/modules/points/repository.js'
+import { sessionListQuery } from '../src/chat/store.js'
 
 /** SQLite's plan for a query, as the rows' detail texts. */
 async function plan(app: FastifyInstance, query: Compilable | CompiledQuery) {
@@ -31,6 +32,11 @@ describe.skipIf(onPostgres)('the queries every request or write runs use an inde
       /USING PRIMARY KEY \(member_id=\? AND kind=\? AND day=\?\)/,
     ],
     ['a page of notices', () => noticeRows.compiled(app.db), /USING INDEX notices_created/],
+    [
+      "a representative's session list, each session's member, last message, unread count and presence",
+      () => sessionListQuery(app.db, 1),
+      /^(?!.*SCAN)(?=.*SEARCH m USING INTEGER PRIMARY KEY)(?=.*SEARCH v USING INTEGER PRIMARY KEY)(?=.*SEARCH lm USING INTEGER PRIMARY KEY)(?=.*chat_messages_session)(?=.*chat_connections_subject)/,
+    ],
   ])('%s', async (_, query, index) => {
     expect(await plan(app, query())).toMatch(index)
   })

@@ -5,7 +5,7 @@ import WebSocket from 'ws'
 import { eachTestApp, signedInMember, type Json } from '../../test/helpers.js'
 import { addStaffAccount, representativeToken } from '../../test/staff.js'
 import { cleanChatHtml } from './text.js'
-import { addMessage } from './store.js'
+import { addMessage, sessionList } from './store.js'
 import { groupRecords, MESSAGE_LIMIT } from './rules.js'
 import { hubs } from './index.js'
 import { IDLE_MS, MAX_BUFFERED } from './hub.js'
@@ -317,6 +317,49 @@ describe('conversation', () => {
     expect(await quiet.c.closed).toBe(1006)
     expect(alive.c.ws.readyState).toBe(WebSocket.OPEN)
     alive.c.ws.close()
+  })
+
+  it("lists a representative's sessions with who, the last message, what is unread and who is connected, in one statement", async () => {
+    const a = await addCsr('a', '甲')
+    const b = await addCsr('b', '乙')
+    const named = await signedInMember(app, { nickname: '小王', avatar: '/uploads/avatar/w.png' })
+    const plain = await signedInMember(app, { nickname: '', mobile: '13900004321' })
+    const { id: visitor } = await app.db.insertInto('chat_visitors').values({ token_hash: 'h', nickname: '访客0007', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const t = Math.floor(Date.now() / 1000)
+    const session = async (user_key: string, csr_id: number | null, at: number, status = 'open') =>
+      (await app.db.insertInto('chat_sessions').values({ user_key, csr_id, status, created_at: at, last_message_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow()).id
+    const say = (session_id: number, sender: 'user' | 'csr', message: string, status = 0, message_type = 0) =>
+      app.db.insertInto('chat_messages').values({ session_id, sender, sender_id: 1, message, message_type, status, created_at: t }).execute()
+    const s1 = await session(`member:${named.id}`, a, t)
+    await say(s1, 'user', '在吗', 1)
+    await say(s1, 'user', '有人吗')
+    await say(s1, 'user', '你好')
+    await say(s1, 'csr', '/uploads/chat/' + 'a'.repeat(32) + '.png', 0, 1)
+    const s2 = await session(`member:${plain.id}`, null, t - 60)
+    await say(s2, 'user', '问一下')
+    const s3 = await session(`visitor:${visitor}`, a, t - 120)
+    const s4 = await session('member:999999', a, t - 180)
+    await session(`member:${named.id}`, b, t - 10)
+    await session(`visitor:${visitor}`, a, t - 5, 'closed')
+    await app.db.insertInto('chat_connections').values({ id: 'x', instance: 'i', kind: 'user', subject: `visitor:${visitor}`, last_seen: t }).execute()
+    await app.db.insertInto('chat_connections').values({ id: 'y', instance: 'i', kind: 'user', subject: `member:${plain.id}`, last_seen: t - 3600 }).execute()
+
+    const k = await csr('a')
+    k.c.send('sessionList')
+    const picture = { message: '/uploads/chat/' + 'a'.repeat(32) + '.png', message_type: 1 }
+    const row = { csr_id: a, visitor: false, online: false, last_message: null, unread: 0, avatar: '' }
+    expect((await k.c.next('session_list')).data).toEqual([
+      { ...row, id: s1, user_key: `member:${named.id}`, nickname: '小王', avatar: '/uploads/avatar/w.png', unread: 2, last_message: picture, last_time: expect.any(String) },
+      { ...row, id: s2, user_key: `member:${plain.id}`, csr_id: null, nickname: '会员4321', unread: 1, last_message: { message: '问一下', message_type: 0 }, last_time: expect.any(String) },
+      { ...row, id: s3, user_key: `visitor:${visitor}`, nickname: '访客0007', visitor: true, online: true, last_time: expect.any(String) },
+      { ...row, id: s4, user_key: 'member:999999', nickname: '未知用户', last_time: expect.any(String) },
+    ])
+    k.c.ws.close()
+
+    let statements = 0
+    const counted = app.db.withPlugin({ transformQuery: (q) => (statements++, q.node), transformResult: async (r) => r.result })
+    expect((await sessionList(counted, a)).map((x) => x.id)).toEqual([s1, s2, s3, s4])
+    expect(statements).toBe(1)
   })
 
   it('a transfer moves the session and tells the member the new name', async () => {

@@ -20,6 +20,18 @@ export function parseUserKey(key: string): Identity | null {
 
 export const isVisitor = (key: string) => key.startsWith('visitor:')
 
+export interface UserProfile {
+  nickname: string
+  avatar: string
+}
+
+/** How representatives see who they talk to: a member without a nickname by the end of their number. */
+export function profileOf(member: { nickname: string; avatar: string; mobile: string } | undefined, visitor: { nickname: string } | undefined): UserProfile {
+  if (member) return { nickname: member.nickname || `会员${member.mobile.slice(-4)}`, avatar: member.avatar }
+  if (visitor) return { nickname: visitor.nickname, avatar: '' }
+  return { nickname: '未知用户', avatar: '' }
+}
+
 /** Messages a member or visitor may send, per identity and per client address: each is a stored row. */
 export const MESSAGE_LIMIT = { seconds: 60, perIdentity: 30, perAddress: 120 }
 /** Leave messages one member or visitor may file in a day. */

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { Database, Tx } from '../db/schema.js'
 import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
-import { leastBusy, parseUserKey, preferredRepresentative, type Identity, type TokenKind } from './rules.js'
+import { leastBusy, parseUserKey, preferredRepresentative, profileOf, type Identity, type TokenKind, type UserProfile } from './rules.js'
 
 // Everything several instances must agree on lives in the database: identities, tokens,
 // sessions, messages, leave messages and which sockets are open where.
@@ -51,21 +52,11 @@ export async function newVisitor(db: Database): Promise<{ id: number; token: str
   return { id, token: fresh }
 }
 
-export interface UserProfile {
-  nickname: string
-  avatar: string
-}
-
 export async function userProfile(db: Database, key: string): Promise<UserProfile> {
   const who = parseUserKey(key)
-  if (who?.kind === 'member') {
-    const m = await db.selectFrom('members').select(['nickname', 'avatar', 'mobile']).where('id', '=', who.id).executeTakeFirst()
-    if (m) return { nickname: m.nickname || `会员${m.mobile.slice(-4)}`, avatar: m.avatar }
-  } else if (who?.kind === 'visitor') {
-    const v = await db.selectFrom('chat_visitors').select('nickname').where('id', '=', who.id).executeTakeFirst()
-    if (v) return { nickname: v.nickname, avatar: '' }
-  }
-  return { nickname: '未知用户', avatar: '' }
+  if (who?.kind === 'member') return profileOf(await db.selectFrom('members').select(['nickname', 'avatar', 'mobile']).where('id', '=', who.id).executeTakeFirst(), undefined)
+  if (who?.kind === 'visitor') return profileOf(undefined, await db.selectFrom('chat_visitors').select('nickname').where('id', '=', who.id).executeTakeFirst())
+  return profileOf(undefined, undefined)
 }
 
 // ---- presence ----
@@ -179,30 +170,76 @@ export async function setCsrStatus(db: Database, csrId: number, status: number):
   await db.updateTable('chat_csrs').set({ status }).where('id', '=', csrId).execute()
 }
 
-/** The open sessions a representative sees (their own and those nobody serves), latest first. */
+/** Digits after a key's `member:` or `visitor:`, as the id they name; null for a key of the other kind. */
+const keyId = (kind: 'member' | 'visitor') =>
+  sql<number | null>`case when substr(s.user_key, 1, ${sql.lit(kind.length + 1)}) = ${sql.lit(kind + ':')} then cast(substr(s.user_key, ${sql.lit(kind.length + 2)}) as bigint) end`
+
+/**
+ * The open sessions a representative sees (their own and those nobody serves), latest first,
+ * each with who it is with, its last message, what the representative has not read and
+ * whether the member is connected: one statement, however many sessions.
+ */
 export async function sessionList(db: Database, csrId: number) {
-  const sessions = await db
-    .selectFrom('chat_sessions')
-    .select(['id', 'user_key', 'csr_id', 'last_message_at', 'created_at'])
-    .where('status', '=', 'open')
-    .where((e) => e.or([e('csr_id', '=', csrId), e('csr_id', 'is', null)]))
-    .orderBy('last_message_at', 'desc')
+  const rows = await sessionListQuery(db, csrId).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    user_key: r.user_key,
+    csr_id: r.csr_id,
+    last_message_at: r.last_message_at,
+    ...profileOf(
+      r.member_id === null ? undefined : { nickname: r.member_nickname!, avatar: r.member_avatar!, mobile: r.member_mobile! },
+      r.visitor_id === null ? undefined : { nickname: r.visitor_nickname! },
+    ),
+    unread: Number(r.unread),
+    last: r.last_message === null ? null : { message: r.last_message, message_type: r.last_message_type! },
+    online: Boolean(r.online),
+  }))
+}
+
+/** The statement of `sessionList`. */
+export function sessionListQuery(db: Database, csrId: number) {
+  return db
+    .selectFrom('chat_sessions as s')
+    .leftJoin('members as m', (j) => j.on('m.id', '=', keyId('member')))
+    .leftJoin('chat_visitors as v', (j) => j.on('v.id', '=', keyId('visitor')))
+    .leftJoin('chat_messages as lm', (j) =>
+      j.on('lm.id', '=', (e) => e.selectFrom('chat_messages').select((f) => f.fn.max('chat_messages.id').as('id')).whereRef('chat_messages.session_id', '=', 's.id')),
+    )
+    .select((e) => [
+      's.id',
+      's.user_key',
+      's.csr_id',
+      's.last_message_at',
+      'm.id as member_id',
+      'm.nickname as member_nickname',
+      'm.avatar as member_avatar',
+      'm.mobile as member_mobile',
+      'v.id as visitor_id',
+      'v.nickname as visitor_nickname',
+      'lm.message as last_message',
+      'lm.message_type as last_message_type',
+      e
+        .selectFrom('chat_messages as u')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('u.session_id', '=', 's.id')
+        .where('u.sender', '=', 'user')
+        .where('u.status', '=', 0)
+        .as('unread'),
+      e
+        .exists(
+          e
+            .selectFrom('chat_connections as c')
+            .select('c.id')
+            .where('c.kind', '=', 'user')
+            .whereRef('c.subject', '=', 's.user_key')
+            .where('c.last_seen', '>=', now() - PRESENCE_SECONDS),
+        )
+        .as('online'),
+    ])
+    .where('s.status', '=', 'open')
+    .where((e) => e.or([e('s.csr_id', '=', csrId), e('s.csr_id', 'is', null)]))
+    .orderBy('s.last_message_at', 'desc')
     .limit(200)
-    .execute()
-  const list = []
-  for (const s of sessions) {
-    const last = await db.selectFrom('chat_messages').select(['message', 'message_type']).where('session_id', '=', s.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
-    const { n } = await db
-      .selectFrom('chat_messages')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('session_id', '=', s.id)
-      .where('sender', '=', 'user')
-      .where('status', '=', 0)
-      .executeTakeFirstOrThrow()
-    const profile = await userProfile(db, s.user_key)
-    list.push({ ...s, ...profile, unread: Number(n), last, online: (await connectionCount(db, 'user', s.user_key)) > 0 })
-  }
-  return list
 }
 
 export async function hasUnread(db: Database, key: string): Promise<boolean> {
