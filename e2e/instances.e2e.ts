@@ -313,9 +313,11 @@ test("a member and a representative on different instances chat, and the member'
   const value = (text: string, line: string) => Number(text.split('\n').find((l) => l.startsWith(line + ' '))?.slice(line.length + 1))
   await fetch(`http://127.0.0.1:${survivor}/api/health/ready`)
   await scrape()
-  await expect.poll(async () => value(await scrape(), 'quenvix_chat_channel_lag_seconds')).toBeGreaterThan(0)
+  await new Promise((r) => setTimeout(r, 500))
   const text = await scrape()
-  expect(value(text, 'quenvix_chat_channel_lag_seconds')).toBeLessThan(1)
+  // Well under the time waited: a probe still out would read as its age.
+  expect(value(text, 'quenvix_chat_channel_lag_seconds')).toBeGreaterThan(0)
+  expect(value(text, 'quenvix_chat_channel_lag_seconds')).toBeLessThan(0.4)
   expect(value(text, 'quenvix_chat_sockets_open{side="member"}')).toBe(1)
   expect(value(text, 'quenvix_chat_sockets_open{side="representative"}')).toBe(1)
   expect(value(text, 'quenvix_chat_frames_relayed_total')).toBeGreaterThan(0)

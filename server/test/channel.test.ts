@@ -60,6 +60,8 @@ describe('the channel between instances', () => {
       let gaps = 0
       two.onGap(() => (gaps += 1))
       await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen%'`.execute(app.db)
+      // Readiness sees it while it is away (it waits a second before connecting again).
+      await expect.poll(() => two.listening(), { interval: 20, timeout: 900 }).toBe(false)
       // Both connections come back within a couple of seconds; from then on messages flow again.
       let got: Note[] = []
       for (let i = 0; i < 40 && !got.length; i++) {
@@ -67,8 +69,16 @@ describe('the channel between instances', () => {
         got = await atTwo.until(1, 200)
       }
       expect(got[0]?.text).toBe('again')
+      expect(two.listening()).toBe(true)
       // What passed while it was away is for the instance to read again.
       expect(gaps).toBe(1)
+      // Its lag is measured again: the first reading sends a probe, a later one has its time,
+      // well under the time waited (a probe still out would read as its age).
+      two.lag()
+      await new Promise((r) => setTimeout(r, 400))
+      const lag = two.lag()
+      expect(lag).toBeGreaterThan(0)
+      expect(lag).toBeLessThan(0.3)
     } finally {
       await one.close()
       await two.close()

@@ -77,12 +77,13 @@ describe('metrics', () => {
     const hub = [...hubs].at(-1)!
     expect(hub.openSockets()).toEqual({ member: 0, representative: 0 })
     // The first reading sends a probe; on PostgreSQL it comes back through NOTIFY and the next reading is its time.
+    // Well under the time waited: a probe still out would read as its age.
     await scrape()
-    await new Promise((r) => setTimeout(r, 200))
+    await new Promise((r) => setTimeout(r, 400))
     const lag = sample(await scrape(), 'quenvix_chat_channel_lag_seconds')!
-    expect(lag).toBeGreaterThanOrEqual(0)
-    expect(lag).toBeLessThan(1)
+    expect(lag).toBeLessThan(0.3)
     if (onPostgres) expect(lag).toBeGreaterThan(0)
+    else expect(lag).toBe(0)
   })
 
   it('counts nothing and serves no metrics when no port is set', async () => {
