@@ -206,6 +206,10 @@ console.log('Running Lighthouse…')
   }
   const app: number[] = []
   const limit: number[] = []
+  // One unmeasured pair first, as for the loads: the first page the server and the browser ever
+  // handle measures their start, not the page.
+  await tti(base + '/limit.html')
+  await tti(base + '/')
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     limit.push(await tti(base + '/limit.html'))
     app.push(await tti(base + '/'))
