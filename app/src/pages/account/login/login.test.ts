@@ -166,7 +166,8 @@ describe('SMS-code login', () => {
     const { form, double } = await codeForm()
     await form.get('[data-test="phone"]').setValue(phone)
     await form.get('[data-test="code"]').setValue(code)
-    ;(form.vm as unknown as { submit(): void }).submit()
+    // The form itself, as the keyboard's enter sends it: the button stays disabled while a field is empty.
+    await form.get('[data-test="code-form"]').trigger('submit')
     expect(double.named('nativeToast')).toEqual([[message]])
     expect(double.named('request')).toEqual([])
   })
