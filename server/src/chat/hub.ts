@@ -140,7 +140,7 @@ export class ChatHub {
     return { member, representative: this.conns.size - member }
   }
 
-  private async storeAndAnnounce(m: Parameters<typeof store.addMessage>[1], announce: (row: store.StoredMessage) => BusMessage): Promise<store.StoredMessage> {
+  private async storeAndAnnounce(m: store.NewMessage, announce: (row: store.StoredMessage) => BusMessage): Promise<store.StoredMessage> {
     let published = false
     const row = await store.addMessage(this.o.db, m, async (trx, stored) => {
       published = await this.o.bus.publishIn(trx, announce(stored))

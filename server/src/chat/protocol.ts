@@ -40,7 +40,7 @@ export interface ChatContext {
    * the notification is part of the storing transaction, so a message acknowledged is never one
    * whose frame an instance's crash kept back; with one process the frame follows the commit.
    */
-  storeAndAnnounce(m: Parameters<typeof store.addMessage>[1], announce: (row: store.StoredMessage) => BusMessage): Promise<store.StoredMessage>
+  storeAndAnnounce(m: store.NewMessage, announce: (row: store.StoredMessage) => BusMessage): Promise<store.StoredMessage>
 }
 
 /** One side's protocol: its greeting, its frames and its leaving. */

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import { now } from '../common/time.js'
+import type { ChatMessageTable } from './tables.js'
 import { cleanCard, cleanChatHtml, UPLOADED } from './text.js'
 
 // The chat's decisions: who a socket is, which representative answers, what a stored message
@@ -67,15 +69,7 @@ export function cleanMessage(type: number | null, text: string | null, publicUrl
   return cleanCard(text)
 }
 
-export interface RecordRow {
-  id: number
-  session_id: number
-  sender: string
-  message: string
-  message_type: number
-  status: number
-  created_at: number
-}
+export type RecordRow = Pick<Selectable<ChatMessageTable>, 'id' | 'session_id' | 'sender' | 'message' | 'message_type' | 'status' | 'created_at'>
 
 /** Outgoing form of a stored record, seen from one side. */
 export function outgoingRecord(m: RecordRow, side: 'user' | 'csr', publicUrl: string) {

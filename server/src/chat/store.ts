@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Database, Tx } from '../db/schema.js'
+import type { ChatMessageTable } from './tables.js'
 import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
@@ -255,22 +256,15 @@ export async function hasUnread(db: Database, key: string): Promise<boolean> {
   return !!row
 }
 
-export interface StoredMessage {
-  id: number
-  session_id: number
-  sender: string
-  sender_id: number
-  message: string
-  message_type: number
-  status: number
-  created_at: number
-}
+/** A message as stored: the row of `chat_messages`. */
+export type StoredMessage = Selectable<ChatMessageTable>
+export type NewMessage = Omit<Insertable<ChatMessageTable>, 'id' | 'status' | 'created_at'>
 
 /** Stores a message; `within` runs last in the storing transaction (the hub announces it there). */
-export async function addMessage(db: Database, m: Omit<StoredMessage, 'id' | 'status' | 'created_at'>, within?: (trx: Tx, stored: StoredMessage) => Promise<void>): Promise<StoredMessage> {
+export async function addMessage(db: Database, m: NewMessage, within?: (trx: Tx, stored: StoredMessage) => Promise<void>): Promise<StoredMessage> {
   return writeTransaction(db, async (trx) => {
     const t = now()
-    const row = (await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()) as StoredMessage
+    const row = await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()
     await trx.updateTable('chat_sessions').set({ last_message_at: t }).where('id', '=', m.session_id).execute()
     await within?.(trx, row)
     return row
@@ -290,13 +284,13 @@ export async function recordPage(db: Database, scope: { userKey: string } | { se
   let q = db
     .selectFrom('chat_messages')
     .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
-    .select(['chat_messages.id', 'chat_messages.session_id', 'sender', 'sender_id', 'message', 'message_type', 'chat_messages.status', 'chat_messages.created_at'])
+    .selectAll('chat_messages')
   q = 'userKey' in scope ? q.where('chat_sessions.user_key', '=', scope.userKey) : q.where('chat_messages.session_id', '=', scope.sessionId)
-  const rows = (await q
+  const rows: StoredMessage[] = await q
     .orderBy('chat_messages.id', 'desc')
     .limit(RECORD_PAGE + 1)
     .offset((page - 1) * RECORD_PAGE)
-    .execute()) as StoredMessage[]
+    .execute()
   const more = rows.length > RECORD_PAGE
   return { rows: rows.slice(0, RECORD_PAGE), next_page: more ? page + 1 : 'done' }
 }
