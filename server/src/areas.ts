@@ -23,11 +23,12 @@ import type { NewsTables } from './modules/news/tables.js'
 import type { CreditTables } from './modules/credit/tables.js'
 import type { ChatTables } from './chat/tables.js'
 import type { StaffTables } from './modules/staff/tables.js'
+import type { AccountTables } from './modules/account/tables.js'
 
 /** Every area of the server. Order matters for migrations and seeds: accounts before what members own. */
 export const modules: ServerModule[] = [health, account, sms, captcha, points, credit, news, member, invite, wheel, version, chat, staff, desk]
 
 // The database's schema takes every area's tables from here, so it need not import the areas.
 declare module './db/schema.js' {
-  interface DB extends SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables, StaffTables {}
+  interface DB extends SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables, StaffTables, AccountTables {}
 }

@@ -10,6 +10,7 @@ export { memberIdByMobile } from './repository.js'
 export { checkTradePassword, countLookup, guardedVerify, type SecretRule, type GuardKeys } from './guards.js'
 export { decoyHash, hashSecret, verifySecret } from './passwords.js'
 export { HASHING_BUSY } from './hashing.js'
+export { lockSignIn, unlockSignIn, signInLocked } from './repository.js'
 
 /** Members' sign-in: password and SMS logins, registration, both password resets. */
 export const account: ServerModule = {
@@ -40,6 +41,16 @@ export const account: ServerModule = {
         await windowMigration.up(db)
         await db.schema.dropTable('login_failures').execute()
         await db.schema.dropTable('trade_password_failures').execute()
+      },
+    },
+    // Operators lock a member's sign-in from the staff desk.
+    '095_account_locks': {
+      async up(db) {
+        await db.schema
+          .createTable('member_sign_in_locks')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .execute()
       },
     },
   },

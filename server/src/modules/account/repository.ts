@@ -94,3 +94,19 @@ export async function setTradePasswordHash(trx: Tx, memberId: number, hash: stri
 export async function dropExpiredSessions(db: Db, memberId: number, at: number): Promise<void> {
   await db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', at).execute()
 }
+
+export async function signInLocked(db: Db, memberId: number): Promise<boolean> {
+  return !!(await db.selectFrom('member_sign_in_locks').select('member_id').where('member_id', '=', memberId).executeTakeFirst())
+}
+
+/** Whether the lock is new. */
+export async function lockSignIn(db: Db, memberId: number, at: number): Promise<boolean> {
+  const row = await db.insertInto('member_sign_in_locks').values({ member_id: memberId, created_at: at }).onConflict((oc) => oc.column('member_id').doNothing()).returning('member_id').executeTakeFirst()
+  return row !== undefined
+}
+
+/** Whether there was a lock. */
+export async function unlockSignIn(db: Db, memberId: number): Promise<boolean> {
+  const res = await db.deleteFrom('member_sign_in_locks').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}

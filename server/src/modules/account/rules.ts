@@ -14,6 +14,7 @@ export const ACCOUNT_MSG = {
   mismatch: '两次密码不一致',
   wrongLogin: '账号或密码错误',
   loginLocked: '登录失败次数过多，请15分钟后再试',
+  signInLocked: '该账号已被停止登录，请联系客服',
   unknownInvite: '邀请码不存在',
   taken: '该手机号已注册',
   unknownMobile: '该手机号未注册',

@@ -29,6 +29,8 @@ export const mobileOf = (raw: string) => {
 
 /** A new session of the member, answered with the member record. */
 async function signIn({ db, settings }: Ctx, memberId: number) {
+  // Told only after the password or code was right.
+  if (await repo.signInLocked(db, memberId)) throw new Refusal(M.signInLocked)
   await repo.dropExpiredSessions(db, memberId, now())
   const token = await createSession(db, memberId)
   const row = await repo.findById(db, memberId)

@@ -128,3 +128,33 @@ describe('pictures of notice bodies', () => {
     expect(await upload(Buffer.from('<svg onload="x()"/>'), 'a.svg')).toMatchObject({ code: 0, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
   })
 })
+
+describe('members', () => {
+  it('finds a member, shows balances and records, locks and unlocks sign-in and ends sessions', async () => {
+    const { addMember } = await import('../../../test/helpers.js')
+    const id = await addMember(app, '13911112222', 'Member-pass1', { nickname: '小周', realname: '周杰', score: 12345, xy_score: 150 })
+    const login = () => call(app, '/api/user/login', { params: { phone: '13911112222', password: 'Member-pass1' } })
+    const { token } = (await login()).data
+    expect((await ops.get('/desk/api/members', { q: '13911112222' })).data).toMatchObject([{ id, nickname: '小周', score: '123.45', xy_score: 150, locked: false }])
+    expect((await ops.get('/desk/api/members', { q: '周' })).data.map((m: { id: number }) => m.id)).toEqual([id])
+    expect(await ops.get('/desk/api/members', { q: ' ' })).toMatchObject({ code: 0, msg: '请输入会员手机号、用户名或姓名' })
+    expect((await ops.get('/desk/api/members/one', { id: String(id) })).data).toMatchObject({ mobile: '13911112222', sessions: 1 })
+
+    expect(await ops.post('/desk/api/members/lock', { id })).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/user/get_user', {}, token)).toMatchObject({ code: 401 })
+    expect(await call(app, '/api/user/login', { params: { phone: '13911112222', password: 'wrong-pass' } })).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    expect(await login()).toMatchObject({ code: 0, msg: '该账号已被停止登录，请联系客服' })
+    expect((await ops.get('/desk/api/members/one', { id: String(id) })).data).toMatchObject({ locked: true, sessions: 0 })
+    expect(await ops.post('/desk/api/members/unlock', { id })).toMatchObject({ code: 1 })
+    const again = (await login()).data.token
+    expect(await ops.post('/desk/api/members/end-sessions', { id })).toMatchObject({ code: 1, msg: '已结束该会员的 1 个登录' })
+    expect(await call(app, '/api/user/get_user', {}, again)).toMatchObject({ code: 401 })
+    expect(await auditActions()).toEqual(['member.sessions', 'member.unlock', 'member.lock', 'staff.add'])
+
+    const m = await signedInMember(app, { score: 500000 })
+    await call(app, '/api/houses/apply_ky_order', { num: '12.50' }, m.token)
+    const records = (await ops.get('/desk/api/members/records', { id: String(m.id), kind: 'score' })).data
+    expect(records).toMatchObject({ total: 1, data: [{ kind: 'score', amount: '-12.50', memo: '申请转出冻结' }] })
+    expect(await ops.get('/desk/api/members/records', { id: String(m.id), kind: 'nope' })).toMatchObject({ code: 0, msg: '记录类型有误' })
+  })
+})

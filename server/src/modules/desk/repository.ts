@@ -71,3 +71,37 @@ export async function deleteNotice(trx: Tx, id: number): Promise<void> {
 export function versionByCode(db: Database | Tx, code: number) {
   return db.selectFrom('app_versions').select(['code', 'name', 'content', 'forbit', 'ios_url', 'android_file', 'android_url']).where('code', '=', code).executeTakeFirst()
 }
+
+const memberColumns = ['m.id', 'm.mobile', 'm.username', 'm.nickname', 'm.realname', 'm.is_true', 'm.level', 'm.score', 'm.sc_score', 'm.ys_score', 'm.xy_score', 'm.created_at'] as const
+
+/** Members by their whole number or user name, or a piece of their nickname or real name; 20 at most. */
+export function findMembers(db: Database, q: { mobile: string } | { name: string }) {
+  let s = db.selectFrom('members as m').leftJoin('member_sign_in_locks as l', 'l.member_id', 'm.id').select([...memberColumns, 'l.created_at as locked_at'])
+  if ('mobile' in q) s = s.where('m.mobile', '=', q.mobile)
+  else {
+    const like = likePattern(q.name)
+    s = s.where((e) => e.or([e('m.username', '=', q.name), e('m.nickname', 'like', like), e('m.realname', 'like', like)]))
+  }
+  return s.orderBy('m.id').limit(PAGE).execute()
+}
+
+export async function memberById(db: Database | Tx, id: number, at: number) {
+  const m = await db
+    .selectFrom('members as m')
+    .leftJoin('member_sign_in_locks as l', 'l.member_id', 'm.id')
+    .leftJoin('members as i', 'i.id', 'm.inviter_id')
+    .select([...memberColumns, 'm.invite_code', 'l.created_at as locked_at', 'i.mobile as inviter_mobile'])
+    .where('m.id', '=', id)
+    .executeTakeFirst()
+  if (!m) return undefined
+  const sessions = await db.selectFrom('sessions').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', id).where('expires_at', '>', at).executeTakeFirst()
+  return { ...m, sessions: Number(sessions?.n ?? 0) }
+}
+
+export async function recordPage(db: Database, memberId: number, kind: string, page: number) {
+  let q = db.selectFrom('score_records').where('member_id', '=', memberId)
+  if (kind) q = q.where('kind', '=', kind)
+  const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q.select(['id', 'kind', 'amount', 'memo', 'created_at']).orderBy('id', 'desc').limit(PAGE).offset((page - 1) * PAGE).execute()
+  return { total: Number(counted?.n ?? 0), rows }
+}

@@ -12,8 +12,10 @@ import { formatMinute } from '../points/rules.js'
 import * as repo from './repository.js'
 import { storeNoticePicture } from './service.js'
 import { acceptUploads } from '../../http/uploads.js'
+import { endMemberSessions, lockMember, unlockMember } from './service.js'
+import { now } from '../../common/time.js'
 import { decideApplication, editNotice, publishNotice, publishVersionFromDesk, receivedPackage, withdrawNotice, withdrawVersionFromDesk } from './service.js'
-import { DESK_MSG as M, isKind, isState, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
+import { DESK_MSG as M, isKind, isRecordKind, isState, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
 
 const STATE_NAMES: Record<string, string> = { ...FLAGS, pending: '待审核', approved: '已通过', rejected: '已驳回', cancelled: '已取消' }
 
@@ -52,6 +54,59 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
   const Decision = { schema: { body: Body({ id: Id('申请编号有误') }, '申请编号有误') } }
   app.post('/desk/api/applications/approve', Decision, async (request) => ok(null, await decideApplication(db, actorOf(request), request.body.id, 'approve')))
   app.post('/desk/api/applications/reject', Decision, async (request) => ok(null, await decideApplication(db, actorOf(request), request.body.id, 'reject')))
+
+  // ---- members ----
+  const memberShape = (m: Awaited<ReturnType<typeof repo.findMembers>>[number]) => ({
+    id: m.id,
+    mobile: m.mobile,
+    username: m.username ?? '',
+    nickname: m.nickname,
+    realname: m.realname,
+    verified: m.is_true === 1,
+    level: m.level,
+    score: formatPoints(m.score),
+    sc_score: formatPoints(m.sc_score),
+    ys_score: formatPoints(m.ys_score),
+    xy_score: m.xy_score,
+    locked: m.locked_at !== null,
+    created: formatMinute(m.created_at),
+  })
+  app.get('/desk/api/members', { schema: { querystring: Type.Object({ q: Text(64, M.badQuery) }) } }, async (request) => {
+    const q = memberQuery(request.query.q)
+    if (!q) throw new Refusal(M.badQuery)
+    return ok((await repo.findMembers(db, q)).map(memberShape))
+  })
+  app.get('/desk/api/members/one', { schema: { querystring: Type.Object({ id: Id(M.memberMissing) }) } }, async (request) => {
+    const m = await repo.memberById(db, request.query.id, now())
+    if (!m) throw new Refusal(M.memberMissing)
+    return ok({ ...memberShape(m), invite_code: m.invite_code, inviter: m.inviter_mobile ?? '', sessions: m.sessions })
+  })
+  app.get(
+    '/desk/api/members/records',
+    { schema: { querystring: Type.Object({ id: Id(M.memberMissing), kind: Text(16), page: Page() }) } },
+    async (request) => {
+      const { id, kind, page } = request.query
+      if (kind && !isRecordKind(kind)) throw new Refusal(M.badRecordKind)
+      const { total, rows } = await repo.recordPage(db, id, kind, page)
+      return ok({
+        total,
+        data: rows.map((r) => ({ id: r.id, kind: r.kind, amount: r.kind === 'xy_score' ? String(r.amount) : formatPoints(r.amount), memo: r.memo, created: formatMinute(r.created_at) })),
+      })
+    },
+  )
+  const MemberBody = { schema: { body: Body({ id: Id(M.memberMissing) }, M.memberMissing) } }
+  app.post('/desk/api/members/lock', MemberBody, async (request) => {
+    await lockMember(db, actorOf(request), request.body.id)
+    return ok(null, '已停止该会员登录，其登录已全部结束')
+  })
+  app.post('/desk/api/members/unlock', MemberBody, async (request) => {
+    await unlockMember(db, actorOf(request), request.body.id)
+    return ok(null, '已恢复该会员登录')
+  })
+  app.post('/desk/api/members/end-sessions', MemberBody, async (request) => {
+    const n = await endMemberSessions(db, actorOf(request), request.body.id)
+    return ok(null, `已结束该会员的 ${n} 个登录`)
+  })
 
   // ---- notices ----
   app.get('/desk/api/notices', { schema: { querystring: Type.Object({ page: Page() }) } }, async (request) => {

@@ -18,6 +18,9 @@ export const DESK_MSG = {
   pictureMissing: '请选择图片',
   pictureTooLarge: '图片不能超过 5 MB',
   badPicture: '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+  memberMissing: '会员不存在',
+  badQuery: '请输入会员手机号、用户名或姓名',
+  badRecordKind: '记录类型有误',
 } as const
 
 export const STATES: readonly ApplicationStatus[] = ['pending', 'approved', 'rejected', 'cancelled']
@@ -61,3 +64,7 @@ export function noticeProblem(n: NoticeFields): string | null {
 export const PACKAGE_BYTES = 300 * 1024 * 1024
 /** Packages the Android client installs. */
 export const packageAllowed = (filename: string) => /\.apk$/i.test(filename)
+
+/** Balances a record list may be narrowed to. */
+export const RECORD_KINDS = ['score', 'sc_score', 'ys_score', 'xy_score'] as const
+export const isRecordKind = (v: string) => (RECORD_KINDS as readonly string[]).includes(v)

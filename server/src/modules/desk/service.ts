@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import type { Database } from '../../db/schema.js'
+import type { Database, Tx } from '../../db/schema.js'
+import { endAllSessions } from '../../http/auth.js'
+import { lockSignIn, unlockSignIn } from '../account/index.js'
 import { now } from '../../common/time.js'
 import { Refusal } from '../../common/errors.js'
 import { formatPoints } from '../../db/ledger.js'
@@ -114,5 +116,38 @@ export async function withdrawVersionFromDesk(db: Database, actor: Actor, code: 
     const message = await withdrawVersion(trx, code)
     await note({ action: 'version.withdraw', target: `version:${code}`, before })
     return message
+  })
+}
+
+async function existingMember(trx: Tx, id: number) {
+  const m = await repo.memberById(trx, id, now())
+  if (!m) throw new Refusal(M.memberMissing)
+  return m
+}
+
+/** Stops the member's sign-in and ends every session: the phone is signed out at its next request. */
+export function lockMember(db: Database, actor: Actor, id: number): Promise<void> {
+  return audited(db, actor, async (trx, note) => {
+    const m = await existingMember(trx, id)
+    await lockSignIn(trx, id, now())
+    await endAllSessions(trx, id)
+    await note({ action: 'member.lock', target: `member:${id}`, before: { locked: m.locked_at !== null, sessions: m.sessions }, after: { locked: true, sessions: 0 } })
+  })
+}
+
+export function unlockMember(db: Database, actor: Actor, id: number): Promise<void> {
+  return audited(db, actor, async (trx, note) => {
+    const m = await existingMember(trx, id)
+    await unlockSignIn(trx, id)
+    await note({ action: 'member.unlock', target: `member:${id}`, before: { locked: m.locked_at !== null }, after: { locked: false } })
+  })
+}
+
+export function endMemberSessions(db: Database, actor: Actor, id: number): Promise<number> {
+  return audited(db, actor, async (trx, note) => {
+    const m = await existingMember(trx, id)
+    await endAllSessions(trx, id)
+    await note({ action: 'member.sessions', target: `member:${id}`, before: { sessions: m.sessions }, after: { sessions: 0 } })
+    return m.sessions
   })
 }
