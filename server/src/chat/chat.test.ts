@@ -5,7 +5,7 @@ import WebSocket from 'ws'
 import { eachTestApp, signedInMember, type Json } from '../../test/helpers.js'
 import { addStaffAccount, representativeToken } from '../../test/staff.js'
 import { cleanChatHtml } from './text.js'
-import { addMessage, sessionList } from './store.js'
+import { addMessage, leaveMessagePage, sessionList } from './store.js'
 import { groupRecords, MESSAGE_LIMIT } from './rules.js'
 import { hubs } from './index.js'
 import { IDLE_MS, MAX_BUFFERED } from './hub.js'
@@ -359,6 +359,33 @@ describe('conversation', () => {
     let statements = 0
     const counted = app.db.withPlugin({ transformQuery: (q) => (statements++, q.node), transformResult: async (r) => r.result })
     expect((await sessionList(counted, a)).map((x) => x.id)).toEqual([s1, s2, s3, s4])
+    expect(statements).toBe(1)
+  })
+
+  it('lists leave messages newest first with who left each, in one statement a page', async () => {
+    await addCsr('a', '甲')
+    const named = await signedInMember(app, { nickname: '小王' })
+    const plain = await signedInMember(app, { nickname: '', mobile: '13900008765' })
+    const { id: visitor } = await app.db.insertInto('chat_visitors').values({ token_hash: 'h', nickname: '访客0009', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const keys = [`member:${named.id}`, `member:${plain.id}`, `visitor:${visitor}`, 'visitor:999999']
+    await app.db
+      .insertInto('chat_leave_messages')
+      .values(keys.map((user_key, i) => ({ user_key, name: `n${i}`, contact: '1', message: 'm', created_at: 1 })))
+      .execute()
+    const k = await csr('a')
+    k.c.send('leaveMessages', { page: '1' })
+    const { data } = await k.c.next('leave_messages')
+    expect(data.page).toBe(1)
+    expect(data.list.map((r: Json) => [r.name, r.user])).toEqual([
+      ['n3', '未知用户'],
+      ['n2', '访客0009'],
+      ['n1', '会员8765'],
+      ['n0', '小王'],
+    ])
+    k.c.ws.close()
+    let statements = 0
+    const counted = app.db.withPlugin({ transformQuery: (q) => (statements++, q.node), transformResult: async (r) => r.result })
+    expect(await leaveMessagePage(counted, 1)).toHaveLength(4)
     expect(statements).toBe(1)
   })
 

@@ -5,7 +5,7 @@ import type { ChatMessageTable } from './tables.js'
 import { writeTransaction } from '../db/transaction.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
-import { leastBusy, parseUserKey, preferredRepresentative, profileOf, type Identity, type TokenKind, type UserProfile } from './rules.js'
+import { leastBusy, preferredRepresentative, profileOf, type Identity, type TokenKind } from './rules.js'
 
 // Everything several instances must agree on lives in the database: identities, tokens,
 // sessions, messages, leave messages and which sockets are open where.
@@ -51,13 +51,6 @@ export async function newVisitor(db: Database): Promise<{ id: number; token: str
     .executeTakeFirstOrThrow()
   await db.updateTable('chat_visitors').set({ nickname: `访客${String(id).padStart(4, '0')}` }).where('id', '=', id).execute()
   return { id, token: fresh }
-}
-
-export async function userProfile(db: Database, key: string): Promise<UserProfile> {
-  const who = parseUserKey(key)
-  if (who?.kind === 'member') return profileOf(await db.selectFrom('members').select(['nickname', 'avatar', 'mobile']).where('id', '=', who.id).executeTakeFirst(), undefined)
-  if (who?.kind === 'visitor') return profileOf(undefined, await db.selectFrom('chat_visitors').select('nickname').where('id', '=', who.id).executeTakeFirst())
-  return profileOf(undefined, undefined)
 }
 
 // ---- presence ----
@@ -172,8 +165,33 @@ export async function setCsrStatus(db: Database, csrId: number, status: number):
 }
 
 /** Digits after a key's `member:` or `visitor:`, as the id they name; null for a key of the other kind. */
-const keyId = (kind: 'member' | 'visitor') =>
-  sql<number | null>`case when substr(s.user_key, 1, ${sql.lit(kind.length + 1)}) = ${sql.lit(kind + ':')} then cast(substr(s.user_key, ${sql.lit(kind.length + 2)}) as bigint) end`
+const keyId = (kind: 'member' | 'visitor', key: string) =>
+  sql<number | null>`case when substr(${sql.ref(key)}, 1, ${sql.lit(kind.length + 1)}) = ${sql.lit(kind + ':')} then cast(substr(${sql.ref(key)}, ${sql.lit(kind.length + 2)}) as bigint) end`
+
+/** Who a user key names, from a query that joins `members as m` and `chat_visitors as v` on it. */
+const PROFILE_COLUMNS = [
+  'm.id as member_id',
+  'm.nickname as member_nickname',
+  'm.avatar as member_avatar',
+  'm.mobile as member_mobile',
+  'v.id as visitor_id',
+  'v.nickname as visitor_nickname',
+] as const
+
+interface ProfileColumns {
+  member_id: number | null
+  member_nickname: string | null
+  member_avatar: string | null
+  member_mobile: string | null
+  visitor_id: number | null
+  visitor_nickname: string | null
+}
+
+const profileOfRow = (r: ProfileColumns) =>
+  profileOf(
+    r.member_id === null ? undefined : { nickname: r.member_nickname!, avatar: r.member_avatar!, mobile: r.member_mobile! },
+    r.visitor_id === null ? undefined : { nickname: r.visitor_nickname! },
+  )
 
 /**
  * The open sessions a representative sees (their own and those nobody serves), latest first,
@@ -187,10 +205,7 @@ export async function sessionList(db: Database, csrId: number) {
     user_key: r.user_key,
     csr_id: r.csr_id,
     last_message_at: r.last_message_at,
-    ...profileOf(
-      r.member_id === null ? undefined : { nickname: r.member_nickname!, avatar: r.member_avatar!, mobile: r.member_mobile! },
-      r.visitor_id === null ? undefined : { nickname: r.visitor_nickname! },
-    ),
+    ...profileOfRow(r),
     unread: Number(r.unread),
     last: r.last_message === null ? null : { message: r.last_message, message_type: r.last_message_type! },
     online: Boolean(r.online),
@@ -201,8 +216,8 @@ export async function sessionList(db: Database, csrId: number) {
 export function sessionListQuery(db: Database, csrId: number) {
   return db
     .selectFrom('chat_sessions as s')
-    .leftJoin('members as m', (j) => j.on('m.id', '=', keyId('member')))
-    .leftJoin('chat_visitors as v', (j) => j.on('v.id', '=', keyId('visitor')))
+    .leftJoin('members as m', (j) => j.on('m.id', '=', keyId('member', 's.user_key')))
+    .leftJoin('chat_visitors as v', (j) => j.on('v.id', '=', keyId('visitor', 's.user_key')))
     .leftJoin('chat_messages as lm', (j) =>
       j.on('lm.id', '=', (e) => e.selectFrom('chat_messages').select((f) => f.fn.max('chat_messages.id').as('id')).whereRef('chat_messages.session_id', '=', 's.id')),
     )
@@ -211,12 +226,7 @@ export function sessionListQuery(db: Database, csrId: number) {
       's.user_key',
       's.csr_id',
       's.last_message_at',
-      'm.id as member_id',
-      'm.nickname as member_nickname',
-      'm.avatar as member_avatar',
-      'm.mobile as member_mobile',
-      'v.id as visitor_id',
-      'v.nickname as visitor_nickname',
+      ...PROFILE_COLUMNS,
       'lm.message as last_message',
       'lm.message_type as last_message_type',
       e
@@ -311,10 +321,16 @@ export async function addLeaveMessage(db: Database, key: string, m: { name: stri
 
 /** A page of leave messages, newest first, with the nickname of who left each. */
 export async function leaveMessagePage(db: Database, page: number) {
-  const rows = await db.selectFrom('chat_leave_messages').selectAll().orderBy('id', 'desc').limit(LEAVE_MESSAGE_PAGE).offset((page - 1) * LEAVE_MESSAGE_PAGE).execute()
-  const list = []
-  for (const r of rows) list.push({ ...r, nickname: (await userProfile(db, r.user_key)).nickname })
-  return list
+  const rows = await db
+    .selectFrom('chat_leave_messages as l')
+    .leftJoin('members as m', (j) => j.on('m.id', '=', keyId('member', 'l.user_key')))
+    .leftJoin('chat_visitors as v', (j) => j.on('v.id', '=', keyId('visitor', 'l.user_key')))
+    .select(['l.id', 'l.name', 'l.contact', 'l.message', 'l.created_at', ...PROFILE_COLUMNS])
+    .orderBy('l.id', 'desc')
+    .limit(LEAVE_MESSAGE_PAGE)
+    .offset((page - 1) * LEAVE_MESSAGE_PAGE)
+    .execute()
+  return rows.map(({ id, name, contact, message, created_at, ...who }) => ({ id, name, contact, message, created_at, nickname: profileOfRow(who).nickname }))
 }
 
 /** Longest window of any chat limit; older counts are forgotten. */
