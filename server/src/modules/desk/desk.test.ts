@@ -158,3 +158,35 @@ describe('members', () => {
     expect(await ops.get('/desk/api/members/records', { id: String(m.id), kind: 'nope' })).toMatchObject({ code: 0, msg: '记录类型有误' })
   })
 })
+
+describe('news', () => {
+  const base = { classid: '', publisher: '', icon: '', summary: '', content: '', url: '', recommended: false, hot: false }
+
+  it('publishes, edits and withdraws articles, videos and fast news that the feed then lists', async () => {
+    const article = (await ops.post('/desk/api/news/publish', { ...base, kind: 'article', title: '政策解读', publisher: 'Quenvix', content: '<p>正文</p>', recommended: true })).data.id
+    const video = (await ops.post('/desk/api/news/publish', { ...base, kind: 'video', title: '视频一则', url: 'https://cdn.example.com/v.mp4', icon: '/static/news/p.svg' })).data.id
+    const flash = (await ops.post('/desk/api/news/publish', { ...base, kind: 'flash', classid: '文化', title: '快讯', summary: '一行快讯' })).data.id
+
+    expect((await call(app, '/api/index/get_tuijian', { page: 1 })).data.data.map((a: { id: number }) => a.id)).toContain(article)
+    expect((await call(app, '/api/index/video_list', { page: 1 })).data.data.map((a: { id: number }) => a.id)).toContain(video)
+    expect((await call(app, '/api/index/dashiji', { page: 1, type: '快讯', classid: '文化', title: '' })).data.data).toMatchObject([{ id: flash, icon: '一行快讯' }])
+    expect((await ops.get('/desk/api/news', { kind: 'video' })).data.data).toMatchObject([{ id: video, kind: 'video', url: 'https://cdn.example.com/v.mp4' }])
+
+    expect(await ops.post('/desk/api/news/edit', { ...base, id: article, kind: 'article', title: '政策解读（修订）', content: '<p>新正文</p>' })).toMatchObject({ code: 1 })
+    expect((await call(app, '/api/index/details', { id: article })).data).toMatchObject({ title: '政策解读（修订）', content: '<p>新正文</p>' })
+    expect(await ops.post('/desk/api/news/withdraw', { id: flash })).toMatchObject({ code: 1 })
+    expect((await call(app, '/api/index/dashiji', { page: 1, type: '快讯', classid: '文化', title: '' })).data.data).toEqual([])
+    expect(await auditActions()).toEqual(['news.withdraw', 'news.edit', 'news.publish', 'news.publish', 'news.publish', 'staff.add'])
+  })
+
+  it.each([
+    [{ kind: 'platform', title: 'x' }, '内容类型有误'],
+    [{ kind: 'article', title: 'x', content: '' }, '请输入正文（最多 20 万字）'],
+    [{ kind: 'video', title: 'x' }, '请填写视频地址'],
+    [{ kind: 'video', title: 'x', url: 'javascript:alert(1)' }, '图片和视频地址须以 http(s):// 或 / 开头'],
+    [{ kind: 'article', title: 'x', content: '<p>a</p>', icon: '//evil.example.com/a.png' }, '图片和视频地址须以 http(s):// 或 / 开头'],
+    [{ kind: 'flash', title: 'x', summary: 'y', classid: '政策' }, '快讯分类须为大事记或文化'],
+  ])('refuses %o', async (fields, msg) => {
+    expect(await ops.post('/desk/api/news/publish', { ...base, ...fields })).toMatchObject({ code: 0, msg })
+  })
+})

@@ -1,6 +1,7 @@
 import type { Database, Tx } from '../../db/schema.js'
 import type { ApplicationKind, ApplicationStatus } from '../points/tables.js'
-import { likePattern, PAGE, type NoticeFields } from './rules.js'
+import { likePattern, PAGE, type newsRow, type NoticeFields } from './rules.js'
+import type { NewsClass, NewsType } from '../news/tables.js'
 
 // Queries of the operators' pages; the decisions are the areas' own (reviews, versions).
 
@@ -104,4 +105,32 @@ export async function recordPage(db: Database, memberId: number, kind: string, p
   const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await q.select(['id', 'kind', 'amount', 'memo', 'created_at']).orderBy('id', 'desc').limit(PAGE).offset((page - 1) * PAGE).execute()
   return { total: Number(counted?.n ?? 0), rows }
+}
+
+const NEWS_COLUMNS = ['id', 'type', 'classid', 'title', 'publisher', 'icon', 'summary', 'content', 'url', 'recommended', 'hot', 'look_num', 'published_at'] as const
+
+export async function newsPage(db: Database, where: { type: NewsType; classes: readonly NewsClass[] }, page: number) {
+  const q = db.selectFrom('news_items').where('type', '=', where.type).where('classid', 'in', [...where.classes])
+  const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q.select(NEWS_COLUMNS).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset((page - 1) * PAGE).execute()
+  return { total: Number(counted?.n ?? 0), rows }
+}
+
+export function newsById(db: Database | Tx, id: number) {
+  return db.selectFrom('news_items').select(NEWS_COLUMNS).where('id', '=', id).executeTakeFirst()
+}
+
+type NewsRow = ReturnType<typeof newsRow>
+
+export async function insertNews(trx: Tx, row: NewsRow, at: number): Promise<number> {
+  const r = await trx.insertInto('news_items').values({ ...row, published_at: at }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function updateNews(trx: Tx, id: number, row: NewsRow): Promise<void> {
+  await trx.updateTable('news_items').set(row).where('id', '=', id).execute()
+}
+
+export async function deleteNews(trx: Tx, id: number): Promise<void> {
+  await trx.deleteFrom('news_items').where('id', '=', id).execute()
 }

@@ -12,10 +12,10 @@ import { formatMinute } from '../points/rules.js'
 import * as repo from './repository.js'
 import { storeNoticePicture } from './service.js'
 import { acceptUploads } from '../../http/uploads.js'
-import { endMemberSessions, lockMember, unlockMember } from './service.js'
+import { editNews, endMemberSessions, lockMember, publishNews, unlockMember, withdrawNews } from './service.js'
 import { now } from '../../common/time.js'
 import { decideApplication, editNotice, publishNotice, publishVersionFromDesk, receivedPackage, withdrawNotice, withdrawVersionFromDesk } from './service.js'
-import { DESK_MSG as M, isKind, isRecordKind, isState, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
+import { DESK_MSG as M, isKind, isNewsKind, isRecordKind, isState, kindOfItem, NEWS_KINDS, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
 
 const STATE_NAMES: Record<string, string> = { ...FLAGS, pending: '待审核', approved: '已通过', rejected: '已驳回', cancelled: '已取消' }
 
@@ -139,6 +139,42 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
       if (!bytes || part.file.truncated) throw new Refusal(M.pictureTooLarge)
       return ok({ url: await storeNoticePicture(settings, bytes) }, '上传成功')
     })
+  })
+
+  // ---- news: articles, videos, fast news ----
+  const NewsBody = {
+    kind: Text(16, M.badNewsKind),
+    classid: Text(16, M.badFlashClass),
+    title: Text(300, M.badNewsTitle),
+    publisher: Text(100, M.badPublisher),
+    icon: Text(1000, M.badAddress),
+    summary: Text(1000, M.badFlashSummary),
+    content: Text(200_000, M.badNewsContent),
+    url: Text(1000, M.badAddress),
+    recommended: Type.Boolean({ default: false }),
+    hot: Type.Boolean({ default: false }),
+  }
+  const newsShape = (r: NonNullable<Awaited<ReturnType<typeof repo.newsById>>>) => ({ ...r, kind: kindOfItem(r.type, r.classid), recommended: r.recommended === 1, hot: r.hot === 1, published: formatMinute(r.published_at) })
+  app.get('/desk/api/news', { schema: { querystring: Type.Object({ kind: Text(16, M.badNewsKind), page: Page() }) } }, async (request) => {
+    const { kind, page } = request.query
+    if (!isNewsKind(kind)) throw new Refusal(M.badNewsKind)
+    const { total, rows } = await repo.newsPage(db, { type: NEWS_KINDS[kind].type, classes: NEWS_KINDS[kind].classes }, page)
+    return ok({ total, data: rows.map(newsShape) })
+  })
+  app.get('/desk/api/news/one', { schema: { querystring: Type.Object({ id: Id(M.newsMissing) }) } }, async (request) => {
+    const r = await repo.newsById(db, request.query.id)
+    if (!r || kindOfItem(r.type, r.classid) === null) throw new Refusal(M.newsMissing)
+    return ok(newsShape(r))
+  })
+  app.post('/desk/api/news/publish', { schema: { body: Body(NewsBody, M.badNewsTitle) } }, async (request) => ok({ id: await publishNews(db, actorOf(request), request.body) }, '已发布'))
+  app.post('/desk/api/news/edit', { schema: { body: Body({ id: Id(M.newsMissing), ...NewsBody }, M.badNewsTitle) } }, async (request) => {
+    const { id, ...fields } = request.body
+    await editNews(db, actorOf(request), id, fields)
+    return ok(null, '已修改')
+  })
+  app.post('/desk/api/news/withdraw', { schema: { body: Body({ id: Id(M.newsMissing) }, M.newsMissing) } }, async (request) => {
+    await withdrawNews(db, actorOf(request), request.body.id)
+    return ok(null, '已撤下')
   })
 
   // ---- versions ----

@@ -16,7 +16,7 @@ import { filesOf } from '../../files/store.js'
 import { pictureType } from '../../files/kinds.js'
 import { pictureKind } from '../member/picture.js'
 import * as repo from './repository.js'
-import { DESK_MSG as M, noticeProblem, type NoticeFields } from './rules.js'
+import { DESK_MSG as M, kindOfItem, newsProblem, newsRow, noticeProblem, type NewsFields, type NoticeFields } from './rules.js'
 
 // Operators' actions: each one the area's own rule, run with its audit row in one transaction.
 
@@ -149,5 +149,39 @@ export function endMemberSessions(db: Database, actor: Actor, id: number): Promi
     await endAllSessions(trx, id)
     await note({ action: 'member.sessions', target: `member:${id}`, before: { sessions: m.sessions }, after: { sessions: 0 } })
     return m.sessions
+  })
+}
+
+function checkedNews(fields: NewsFields) {
+  const problem = newsProblem(fields)
+  if (problem) throw new Refusal(problem)
+  return newsRow(fields)
+}
+
+export function publishNews(db: Database, actor: Actor, fields: NewsFields): Promise<number> {
+  const row = checkedNews(fields)
+  return audited(db, actor, async (trx, note) => {
+    const id = await repo.insertNews(trx, row, now())
+    await note({ action: 'news.publish', target: `news:${id}`, after: row })
+    return id
+  })
+}
+
+export function editNews(db: Database, actor: Actor, id: number, fields: NewsFields): Promise<void> {
+  const row = checkedNews(fields)
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.newsById(trx, id)
+    if (!before || kindOfItem(before.type, before.classid) === null) throw new Refusal(M.newsMissing)
+    await repo.updateNews(trx, id, row)
+    await note({ action: 'news.edit', target: `news:${id}`, before, after: row })
+  })
+}
+
+export function withdrawNews(db: Database, actor: Actor, id: number): Promise<void> {
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.newsById(trx, id)
+    if (!before || kindOfItem(before.type, before.classid) === null) throw new Refusal(M.newsMissing)
+    await repo.deleteNews(trx, id)
+    await note({ action: 'news.withdraw', target: `news:${id}`, before })
   })
 }
