@@ -280,7 +280,7 @@ const token = await login()
  * Members with points enough that every application of the run is a real write (one member
  * reaches the day's limit after ten thousand), each signed in: their session tokens.
  */
-async function filers(database: { database?: string; databaseUrl?: string }, n = 24): Promise<string[]> {
+async function filers(database: { database?: string; databaseUrl?: string }, n = 96): Promise<string[]> {
   const db = openDatabase({ database: database.database ?? '', databaseUrl: database.databaseUrl ?? '' })
   try {
     const tokens: string[] = []
