@@ -190,3 +190,43 @@ describe('news', () => {
     expect(await ops.post('/desk/api/news/publish', { ...base, ...fields })).toMatchObject({ code: 0, msg })
   })
 })
+
+describe('campaigns and wheel prizes', () => {
+  const campaign = { title: '周末空投', summary: '每人每天两次', icon: '', type: '福利积分', reward_kind: 'score', reward: '2.50', total_issue: '10.00', daily_claims: 2, content: '<p>规则</p>', sort: 9 }
+
+  it('publishes a campaign members claim under its daily limit and total, and edits it', async () => {
+    const { id } = (await ops.post('/desk/api/campaigns/publish', campaign)).data
+    const a = await signedInMember(app)
+    const b = await signedInMember(app)
+    for (const m of [a, a, b, b]) expect(await call(app, '/api/user/tgfl_lq', { id }, m.token)).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/user/tgfl_lq', { id }, a.token)).toMatchObject({ code: 0 })
+    expect((await balancesOf(app, a.id)).score).toBe(500)
+    expect((await ops.get('/desk/api/campaigns')).data.find((c: { id: number }) => c.id === id)).toMatchObject({ reward: '2.50', total_issue: '10.00', issued: '10.00' })
+    // The issue may grow, never fall below what went out.
+    expect(await ops.post('/desk/api/campaigns/edit', { id, ...campaign, total_issue: '9.00' })).toMatchObject({ code: 0, msg: '发行总量须不小于每次领取的数量，也不小于已发放的数量' })
+    expect(await ops.post('/desk/api/campaigns/edit', { id, ...campaign, total_issue: '20.00', daily_claims: 0 })).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/user/tgfl_lq', { id }, b.token)).toMatchObject({ code: 0, msg: '该福利暂未开放' })
+    expect(await auditActions()).toEqual(['campaign.edit', 'campaign.publish', 'staff.add'])
+  })
+
+  it.each([
+    [{ reward: '0' }, '每次领取的数量须大于 0（积分最多两位小数，信用分为整数）'],
+    [{ reward: '1.234' }, '每次领取的数量须大于 0（积分最多两位小数，信用分为整数）'],
+    [{ reward_kind: 'xy_score', reward: '1.5' }, '每次领取的数量须大于 0（积分最多两位小数，信用分为整数）'],
+    [{ reward_kind: 'ys_score' }, '奖励须为可用积分或信用分'],
+    [{ total_issue: '1.00' }, '发行总量须不小于每次领取的数量，也不小于已发放的数量'],
+  ])('refuses a campaign with %o', async (change, msg) => {
+    expect(await ops.post('/desk/api/campaigns/publish', { ...campaign, ...change })).toMatchObject({ code: 0, msg })
+  })
+
+  it('sets a wheel prize that the next draws give', async () => {
+    // The nine prizes are there from the start.
+    for (let p = 1; p <= 9; p++) expect(await ops.post('/desk/api/wheel/edit', { position: p, name: p === 4 ? '8信用分' : '谢谢惠顾', kind: p === 4 ? 'xy_score' : '', amount: p === 4 ? '8' : '0', weight: p === 4 ? 1 : 0 })).toMatchObject({ code: 1 })
+    const m = await signedInMember(app)
+    expect(await call(app, '/api/user/choujiang_star', {}, m.token)).toMatchObject({ code: 1, data: 4 })
+    expect((await balancesOf(app, m.id)).xy_score).toBe(8)
+    expect((await ops.get('/desk/api/wheel')).data[3]).toMatchObject({ position: 4, name: '8信用分', amount: '8', weight: 1 })
+    expect(await ops.post('/desk/api/wheel/edit', { position: 10, name: 'x', kind: '', amount: '0', weight: 1 })).toMatchObject({ code: 0 })
+    expect(await ops.post('/desk/api/wheel/edit', { position: 1, name: 'x', kind: '', amount: '5', weight: 1 })).toMatchObject({ code: 0 })
+  })
+})

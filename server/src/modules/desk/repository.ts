@@ -1,6 +1,6 @@
 import type { Database, Tx } from '../../db/schema.js'
 import type { ApplicationKind, ApplicationStatus } from '../points/tables.js'
-import { likePattern, PAGE, type newsRow, type NoticeFields } from './rules.js'
+import { likePattern, PAGE, type CampaignRowShape, type newsRow, type NoticeFields } from './rules.js'
 import type { NewsClass, NewsType } from '../news/tables.js'
 
 // Queries of the operators' pages; the decisions are the areas' own (reviews, versions).
@@ -133,4 +133,33 @@ export async function updateNews(trx: Tx, id: number, row: NewsRow): Promise<voi
 
 export async function deleteNews(trx: Tx, id: number): Promise<void> {
   await trx.deleteFrom('news_items').where('id', '=', id).execute()
+}
+
+export function campaignList(db: Database) {
+  return db.selectFrom('campaigns').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+export function campaignById(db: Database | Tx, id: number) {
+  return db.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertCampaign(trx: Tx, row: CampaignRowShape, at: number): Promise<number> {
+  const r = await trx.insertInto('campaigns').values({ ...row, issued: 0, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function updateCampaign(trx: Tx, id: number, row: CampaignRowShape): Promise<void> {
+  await trx.updateTable('campaigns').set(row).where('id', '=', id).execute()
+}
+
+export function wheelPrizes(db: Database | Tx) {
+  return db.selectFrom('wheel_prizes').select(['position', 'name', 'kind', 'amount', 'weight']).orderBy('position').execute()
+}
+
+export function prizeAt(db: Database | Tx, position: number) {
+  return db.selectFrom('wheel_prizes').select(['position', 'name', 'kind', 'amount', 'weight']).where('position', '=', position).executeTakeFirst()
+}
+
+export async function updatePrize(trx: Tx, position: number, row: { name: string; kind: string; amount: number; weight: number }): Promise<void> {
+  await trx.updateTable('wheel_prizes').set(row).where('position', '=', position).execute()
 }

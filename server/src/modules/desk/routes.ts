@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import type { Api, ModuleContext } from '../types.js'
 import { ok } from '../../http/envelope.js'
 import { Refusal } from '../../common/errors.js'
-import { Body, Id, Page, Text, Type } from '../../http/schema.js'
+import { Body, Id, Int, Page, Text, Type } from '../../http/schema.js'
 import { formatPoints } from '../../db/ledger.js'
 import { listVersions, type Publication } from '../version/index.js'
 import { actorOf } from '../staff/index.js'
@@ -12,6 +12,7 @@ import { formatMinute } from '../points/rules.js'
 import * as repo from './repository.js'
 import { storeNoticePicture } from './service.js'
 import { acceptUploads } from '../../http/uploads.js'
+import { editCampaign, editPrize, publishCampaign } from './service.js'
 import { editNews, endMemberSessions, lockMember, publishNews, unlockMember, withdrawNews } from './service.js'
 import { now } from '../../common/time.js'
 import { decideApplication, editNotice, publishNotice, publishVersionFromDesk, receivedPackage, withdrawNotice, withdrawVersionFromDesk } from './service.js'
@@ -176,6 +177,48 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
     await withdrawNews(db, actorOf(request), request.body.id)
     return ok(null, '已撤下')
   })
+
+  // ---- airdrop campaigns and wheel prizes ----
+  const amountText = (kind: string, n: number) => (kind === 'xy_score' ? String(n) : formatPoints(n))
+  app.get('/desk/api/campaigns', async () =>
+    ok(
+      (await repo.campaignList(db)).map((c) => ({
+        ...c,
+        reward: amountText(c.reward_kind, c.reward),
+        total_issue: amountText(c.reward_kind, c.total_issue),
+        issued: amountText(c.reward_kind, c.issued),
+      })),
+    ),
+  )
+  const CampaignBody = {
+    title: Text(200, M.badCampaignTitle),
+    summary: Text(1000, M.badCampaignText),
+    icon: Text(1000, M.badAddress),
+    type: Text(100, M.badCampaignText),
+    reward_kind: Text(16, M.badRewardKind),
+    reward: Text(20, M.badReward),
+    total_issue: Text(20, M.badTotal),
+    daily_claims: Int(0, 100, M.badDaily),
+    content: Text(200_000, M.badCampaignText),
+    sort: Int(0, 100000, M.badCampaignText),
+  }
+  app.post('/desk/api/campaigns/publish', { schema: { body: Body(CampaignBody, M.badCampaignTitle) } }, async (request) =>
+    ok({ id: await publishCampaign(db, actorOf(request), request.body) }, '活动已发布'),
+  )
+  app.post('/desk/api/campaigns/edit', { schema: { body: Body({ id: Id(M.campaignMissing), ...CampaignBody }, M.badCampaignTitle) } }, async (request) => {
+    const { id, ...fields } = request.body
+    await editCampaign(db, actorOf(request), id, fields)
+    return ok(null, '活动已修改')
+  })
+  app.get('/desk/api/wheel', async () => ok((await repo.wheelPrizes(db)).map((p) => ({ ...p, amount: p.kind ? amountText(p.kind, p.amount) : '0' }))))
+  app.post(
+    '/desk/api/wheel/edit',
+    { schema: { body: Body({ position: Int(1, 9, M.prizeMissing), name: Text(100, M.badPrizeName), kind: Text(16, M.badPrizeKind), amount: Text(20, M.badPrizeAmount), weight: Int(0, 100000, M.badWeight) }, M.prizeMissing) } },
+    async (request) => {
+      await editPrize(db, actorOf(request), request.body)
+      return ok(null, '奖品已修改')
+    },
+  )
 
   // ---- versions ----
   app.get('/desk/api/versions', async () => ok(await listVersions(db)))

@@ -29,6 +29,18 @@ export const DESK_MSG = {
   badFlashClass: '快讯分类须为大事记或文化',
   badAddress: '图片和视频地址须以 http(s):// 或 / 开头',
   videoMissing: '请填写视频地址',
+  campaignMissing: '活动不存在',
+  badCampaignTitle: '请输入 1 到 40 个字的活动名称',
+  badRewardKind: '奖励须为可用积分或信用分',
+  badReward: '每次领取的数量须大于 0（积分最多两位小数，信用分为整数）',
+  badTotal: '发行总量须不小于每次领取的数量，也不小于已发放的数量',
+  badDaily: '每日可领次数须为 0 到 100 的整数（0 为暂不开放）',
+  badCampaignText: '说明与规则过长',
+  prizeMissing: '转盘位置须为 1 到 9',
+  badPrizeName: '请输入 1 到 20 个字的奖品名称',
+  badPrizeKind: '奖品须为可用积分、信用分或无',
+  badPrizeAmount: '奖品数量有误（积分最多两位小数，信用分为整数，谢谢惠顾为 0）',
+  badWeight: '权重须为 0 到 100000 的整数',
   badQuery: '请输入会员手机号、用户名或姓名',
   badRecordKind: '记录类型有误',
 } as const
@@ -144,4 +156,79 @@ export function kindOfItem(type: string, classid: string): NewsKind | null {
   if (classid === '视频') return 'video'
   if (classid === '政策') return 'article'
   return null
+}
+
+/** A balance's amount as typed: points with up to two decimals (stored in hundredths), credit whole. */
+export function amountOf(kind: string, text: string): number | null {
+  const t = text.trim()
+  if (kind === 'xy_score') return /^\d{1,9}$/.test(t) ? Number(t) : null
+  if (kind === 'score') {
+    const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t)
+    return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+  }
+  return null
+}
+
+export const REWARD_KINDS = ['score', 'xy_score']
+
+export interface CampaignFields {
+  title: string
+  summary: string
+  icon: string
+  type: string
+  reward_kind: string
+  reward: string
+  total_issue: string
+  daily_claims: number
+  content: string
+  sort: number
+}
+
+/** A campaign as stored, or the refusal; `issued` is what it has handed out so far. */
+export function campaignRow(c: CampaignFields, issued = 0): { row: Omit<CampaignRowShape, never> } | { problem: string } {
+  const title = c.title.trim()
+  if (!title || title.length > 40) return { problem: DESK_MSG.badCampaignTitle }
+  if (!REWARD_KINDS.includes(c.reward_kind)) return { problem: DESK_MSG.badRewardKind }
+  const reward = amountOf(c.reward_kind, c.reward)
+  if (!reward) return { problem: DESK_MSG.badReward }
+  const total = amountOf(c.reward_kind, c.total_issue)
+  if (total === null || total < reward || total < issued) return { problem: DESK_MSG.badTotal }
+  if (!Number.isInteger(c.daily_claims) || c.daily_claims < 0 || c.daily_claims > 100) return { problem: DESK_MSG.badDaily }
+  if (!addressAllowed(c.icon.trim())) return { problem: DESK_MSG.badAddress }
+  if (c.summary.length > 200 || c.type.length > 20 || c.content.length > 200_000) return { problem: DESK_MSG.badCampaignText }
+  return {
+    row: { title, summary: c.summary.trim(), icon: c.icon.trim(), type: c.type.trim(), reward_kind: c.reward_kind, reward, total_issue: total, daily_claims: c.daily_claims, content: c.content, sort: c.sort },
+  }
+}
+
+export interface CampaignRowShape {
+  title: string
+  summary: string
+  icon: string
+  type: string
+  reward_kind: string
+  reward: number
+  total_issue: number
+  daily_claims: number
+  content: string
+  sort: number
+}
+
+export interface PrizeFields {
+  position: number
+  name: string
+  kind: string
+  amount: string
+  weight: number
+}
+
+export function prizeRow(p: PrizeFields): { row: { name: string; kind: string; amount: number; weight: number } } | { problem: string } {
+  if (!Number.isInteger(p.position) || p.position < 1 || p.position > 9) return { problem: DESK_MSG.prizeMissing }
+  const name = p.name.trim()
+  if (!name || name.length > 20) return { problem: DESK_MSG.badPrizeName }
+  if (!['', 'score', 'xy_score'].includes(p.kind)) return { problem: DESK_MSG.badPrizeKind }
+  const amount = p.kind === '' ? (p.amount.trim() === '' || p.amount.trim() === '0' ? 0 : null) : amountOf(p.kind, p.amount)
+  if (amount === null || (p.kind !== '' && amount <= 0)) return { problem: DESK_MSG.badPrizeAmount }
+  if (!Number.isInteger(p.weight) || p.weight < 0 || p.weight > 100_000) return { problem: DESK_MSG.badWeight }
+  return { row: { name, kind: p.kind, amount, weight: p.weight } }
 }

@@ -16,7 +16,7 @@ import { filesOf } from '../../files/store.js'
 import { pictureType } from '../../files/kinds.js'
 import { pictureKind } from '../member/picture.js'
 import * as repo from './repository.js'
-import { DESK_MSG as M, kindOfItem, newsProblem, newsRow, noticeProblem, type NewsFields, type NoticeFields } from './rules.js'
+import { campaignRow, prizeRow, type CampaignFields, type PrizeFields, DESK_MSG as M, kindOfItem, newsProblem, newsRow, noticeProblem, type NewsFields, type NoticeFields } from './rules.js'
 
 // Operators' actions: each one the area's own rule, run with its audit row in one transaction.
 
@@ -183,5 +183,38 @@ export function withdrawNews(db: Database, actor: Actor, id: number): Promise<vo
     if (!before || kindOfItem(before.type, before.classid) === null) throw new Refusal(M.newsMissing)
     await repo.deleteNews(trx, id)
     await note({ action: 'news.withdraw', target: `news:${id}`, before })
+  })
+}
+
+export function publishCampaign(db: Database, actor: Actor, fields: CampaignFields): Promise<number> {
+  const checked = campaignRow(fields)
+  if ('problem' in checked) throw new Refusal(checked.problem)
+  return audited(db, actor, async (trx, note) => {
+    const id = await repo.insertCampaign(trx, checked.row, now())
+    await note({ action: 'campaign.publish', target: `campaign:${id}`, after: checked.row })
+    return id
+  })
+}
+
+/** A campaign's issue may grow, never fall below what it has handed out already. */
+export function editCampaign(db: Database, actor: Actor, id: number, fields: CampaignFields): Promise<void> {
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.campaignById(trx, id)
+    if (!before) throw new Refusal(M.campaignMissing)
+    const checked = campaignRow(fields, before.issued)
+    if ('problem' in checked) throw new Refusal(checked.problem)
+    await repo.updateCampaign(trx, id, checked.row)
+    await note({ action: 'campaign.edit', target: `campaign:${id}`, before, after: checked.row })
+  })
+}
+
+export function editPrize(db: Database, actor: Actor, fields: PrizeFields): Promise<void> {
+  const checked = prizeRow(fields)
+  if ('problem' in checked) throw new Refusal(checked.problem)
+  return audited(db, actor, async (trx, note) => {
+    const before = await repo.prizeAt(trx, fields.position)
+    if (!before) throw new Refusal(M.prizeMissing)
+    await repo.updatePrize(trx, fields.position, checked.row)
+    await note({ action: 'wheel.edit', target: `wheel:${fields.position}`, before, after: checked.row })
   })
 }
