@@ -292,6 +292,8 @@ describe('conversation', () => {
     await c.next('user_initialize')
     const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
     for (let i = 0; i < 20; i++) await addMessage(app.db, { session_id: sessionId, sender: 'user', sender_id: m.id, message: 'x'.repeat(10_000), message_type: 0 })
+    const membersOpen = () => [...hubs].reduce((n, h) => n + h.openSockets().member, 0)
+    const open = membersOpen()
     ;(c.ws as unknown as { _socket: Socket })._socket.pause()
     // Each page is about 200 KB; sent in small batches, so only the unread answers pile up.
     let closed = false
@@ -300,6 +302,8 @@ describe('conversation', () => {
       for (let i = 0; i < 10; i++) c.send('chatRecord', { session_id: sessionId, page: 1 })
       await new Promise((r) => setTimeout(r, 30))
     }
+    // The pages come as fast as the database gives them: still not reading, wait for the server to let go.
+    for (let waited = 0; membersOpen() >= open && waited < 20_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
     ;(c.ws as unknown as { _socket: Socket })._socket.resume()
     expect(await Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 3000))])).not.toBe('open')
   })
