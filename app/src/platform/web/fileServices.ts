@@ -1,6 +1,6 @@
 import type { DownloadResult, UploadOptions } from '../types'
 import { dropKeptFiles, fileFor, keepFile, keptBytes, keptName, registerFile } from './files'
-import { DEFAULT_TIMEOUT, withTimeout } from './net'
+import { DEFAULT_TIMEOUT, withTimeout } from './timeout'
 
 // The web platform's services that handle files (picking, saving, uploads, downloads), the
 // clipboard and the cache: loaded apart from the first screen (system.ts).

@@ -1,13 +1,6 @@
 import type { DownloadResult, DownloadTask, HttpResponse, NetService, RequestOptions, SocketTask, UploadOptions } from '../types'
 import { fileServices } from './system'
-
-export const DEFAULT_TIMEOUT = 60000
-
-export function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
-  const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(new DOMException('timeout', 'TimeoutError')), ms)
-  return { signal: ctrl.signal, done: () => clearTimeout(timer) }
-}
+import { DEFAULT_TIMEOUT, withTimeout } from './timeout'
 
 function parseBody(text: string): unknown {
   try {
