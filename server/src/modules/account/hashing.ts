@@ -1,8 +1,9 @@
-import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
+import { Piscina } from 'piscina'
 import { Refusal, TOO_OFTEN } from '../../common/errors.js'
 
 /**
- * scrypt on worker threads of its own. libuv's few threads also serve file reads, so hashing
+ * scrypt on worker threads of its own (piscina's). libuv's few threads also serve file reads, so hashing
  * there lets a login storm stall the rest of the server; here each worker runs one hash at a
  * time, which also caps the memory scrypt takes (about 128 MiB per hash at N = 2^17) whatever
  * `UV_THREADPOOL_SIZE` is. Work beyond the workers waits in a bounded queue; overflow is refused.
@@ -26,107 +27,56 @@ export interface ScryptJob {
   p: number
 }
 
-// Plain script for the workers, so they start the same under every loader.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const crypto = require('node:crypto')
-parentPort.on('message', ({ id, secret, salt, keylen, N, r, p }) => {
-  try {
-    const hash = crypto.scryptSync(secret, Buffer.from(salt), keylen, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
-    parentPort.postMessage({ id, hash })
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) })
-  }
-})
-`
+const WORKER = fileURLToPath(new URL('./scrypt-worker.mjs', import.meta.url))
 
-interface Pending {
-  job: ScryptJob
-  resolve: (hash: Buffer) => void
-  reject: (err: Error) => void
-}
-
+/**
+ * The threads are piscina's; the bound on waiting work is counted here, before a task reaches
+ * it, so a hash asked for is refused exactly when every thread is busy and the queue is full
+ * (piscina counts a task waiting for a thread that is still starting as queued).
+ */
 class HashPool {
-  private idle: Worker[] = []
-  private busy = new Map<Worker, Pending>()
-  private waiting: Pending[] = []
-  private started = 0
-  private nextId = 0
+  private pool: Piscina<ScryptJob, Uint8Array>
+  private inFlight = 0
   private jobs = 0
 
-  constructor(private limits: HashingLimits) {}
+  constructor(private limits: HashingLimits) {
+    this.pool = HashPool.make(limits)
+  }
+
+  private static make(limits: HashingLimits) {
+    // Idle threads go after a while, so a quiet server holds no scrypt memory.
+    return new Piscina<ScryptJob, Uint8Array>({ filename: WORKER, minThreads: 0, maxThreads: limits.threads, maxQueue: limits.threads + limits.queue, idleTimeout: 30_000, atomics: 'disabled' })
+  }
 
   configure(limits: HashingLimits): void {
+    if (limits.threads === this.limits.threads && limits.queue === this.limits.queue) return
+    const old = this.pool
     this.limits = limits
+    this.pool = HashPool.make(limits)
+    // Hashes already given to the old threads finish there.
+    void old.close()
   }
 
-  run(job: ScryptJob): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const task = { job, resolve, reject }
-      if (this.busy.size < this.limits.threads) return this.start(this.idle.pop() ?? this.spawn(), task)
-      if (this.waiting.length >= this.limits.queue) return reject(new Refusal(HASHING_BUSY))
-      this.waiting.push(task)
-    })
-  }
-
-  private spawn(): Worker {
-    this.started++
-    const worker = new Worker(WORKER_SOURCE, { eval: true })
-    // Idle workers must not keep the process (or a test run) alive.
-    worker.unref()
-    worker.on('message', (msg: { hash?: Uint8Array; error?: string }) => {
-      const task = this.busy.get(worker)
-      this.busy.delete(worker)
-      if (task) {
-        if (msg.hash) task.resolve(Buffer.from(msg.hash))
-        else task.reject(new Error(msg.error ?? 'scrypt failed'))
-      }
-      this.release(worker)
-    })
-    worker.on('error', (err) => this.lose(worker, err))
-    worker.on('exit', () => this.lose(worker, new Error('hashing worker stopped')))
-    return worker
-  }
-
-  private lose(worker: Worker, err: Error): void {
-    const task = this.busy.get(worker)
-    this.busy.delete(worker)
-    const wasKnown = task !== undefined || this.idle.includes(worker)
-    this.idle = this.idle.filter((w) => w !== worker)
-    if (wasKnown) this.started--
-    task?.reject(err)
-    const next = this.busy.size < this.limits.threads ? this.waiting.shift() : undefined
-    if (next) this.start(this.idle.pop() ?? this.spawn(), next)
-  }
-
-  private start(worker: Worker, task: Pending): void {
-    this.busy.set(worker, task)
+  async run(job: ScryptJob): Promise<Buffer> {
+    if (this.full()) throw new Refusal(HASHING_BUSY)
+    this.inFlight++
     this.jobs++
-    worker.ref()
-    const { secret, salt, keylen, N, r, p } = task.job
-    worker.postMessage({ id: this.nextId++, secret, salt, keylen, N, r, p })
-  }
-
-  private release(worker: Worker): void {
-    const next = this.busy.size < this.limits.threads ? this.waiting.shift() : undefined
-    if (next) return this.start(worker, next)
-    worker.unref()
-    if (this.started > this.limits.threads) {
-      this.started--
-      void worker.terminate()
-      return
+    try {
+      return Buffer.from(await this.pool.run(job))
+    } finally {
+      this.inFlight--
     }
-    this.idle.push(worker)
   }
 
   /** Whether a hash asked for now would be refused: every thread busy and the queue full. */
   full(): boolean {
-    return this.busy.size >= this.limits.threads && this.waiting.length >= this.limits.queue
+    return this.inFlight >= this.limits.threads + this.limits.queue
   }
 
   /** Hashes running, waiting and started so far, for tests and the operator's eye. */
   load(): { running: number; waiting: number; started: number } {
-    return { running: this.busy.size, waiting: this.waiting.length, started: this.jobs }
+    const running = Math.min(this.inFlight, this.limits.threads)
+    return { running, waiting: this.inFlight - running, started: this.jobs }
   }
 }
 
