@@ -1,272 +1,107 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import pg from 'pg'
-import { startCluster, type Cluster } from '../server/test/cluster.ts'
-import { startBucket, type LocalBucket } from '../server/test/bucket.ts'
-import { DEMO, expect, expectRoute, test, top } from './support.ts'
+import { DEMO, expect, expectRoute, signIn, test, top } from './support.ts'
 import { representativeDesk } from './desk.ts'
+import { nginxBin, startDeployment, waitFor, type Deployment } from './deployment.ts'
 
-/**
- * Two server instances on one PostgreSQL database behind Debian's nginx, their files in one
- * S3-compatible bucket and no folder shared, set up as the README's "Running several instances"
- * does, on the README's own nginx example (see `readmeProxy`).
- */
+// What the README's several instances behind nginx, on one PostgreSQL database and one bucket,
+// keep for members and staff when an instance goes away (the set-up is in deployment.ts).
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const nginxBin = ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((p) => fs.existsSync(p)) ?? ''
-const asRoot = process.getuid?.() === 0
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${url} did not answer`)
-}
-
-/**
- * The README's nginx example as it stands, with this run's addresses in place of the example's
- * and plain HTTP in place of its certificate: every setting under test is the README's own.
- */
-function readmeProxy(a: number, b: number, front: number): string {
-  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8')
-  const example = /\*\*The proxy\*\*[\s\S]*?```nginx\n([\s\S]*?)```/.exec(readme)?.[1] ?? ''
-  const swaps: Array<[RegExp, string]> = [
-    [/server 10\.0\.0\.11:8081/, `server 127.0.0.1:${a}`],
-    [/server 10\.0\.0\.12:8081/, `server 127.0.0.1:${b}`],
-    [/listen 443 ssl http2;/, `listen 127.0.0.1:${front};`],
-    [/^ *ssl_certificate .*\n/m, ''],
-    [/^ *ssl_certificate_key .*\n/m, ''],
-  ]
-  let conf = example
-  for (const [from, to] of swaps) {
-    if (!from.test(conf)) throw new Error(`the README's nginx example has no ${from}`)
-    conf = conf.replace(from, to)
-  }
-  return conf
-}
-
-let cluster: Cluster | undefined
-let bucket: LocalBucket | undefined
-let databaseUrl = ''
-let dir = ''
-let proxy = ''
-let nginx: ChildProcess | undefined
-const instances = new Map<number, ChildProcess>()
-/** Each instance's metrics port, which the proxy does not pass to. */
-const metricsPorts = new Map<number, number>()
-
-function startInstance(port: number, databaseUrl: string): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      HOME: dir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      PUBLIC_URL: proxy,
-      // Folders of each instance's own, which the bucket leaves unused.
-      UPLOAD_DIR: path.join(dir, `uploads-${port}`),
-      PACKAGE_DIR: path.join(dir, `packages-${port}`),
-      ...bucket!.env,
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-      TRUST_PROXY: '1',
-      SCRYPT_LOG_N: '12',
-      SMS_OUTBOX: '1',
-      LOG_LEVEL: 'warn',
-      METRICS_PORT: String(metricsPorts.get(port)),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  instances.set(port, child)
-  return child
-}
-
-/** `method uri status upstream` per request the proxy passed on. */
-const proxied = () =>
-  fs
-    .readFileSync(path.join(dir, 'access.log'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const [method, uri, status, upstream] = l.split(' ')
-      return { method, uri, status, port: Number(upstream?.split(',').pop()?.trim().split(':')[1]) }
-    })
+let d: Deployment
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
   test.skip(!nginxBin, "needs Debian's nginx")
   test.setTimeout(120_000)
-  cluster = await startCluster()
-  bucket = await startBucket()
-  const admin = new pg.Client(`${cluster.server}/postgres`)
-  await admin.connect()
-  await admin.query('create database quenvix')
-  await admin.end()
-  databaseUrl = `${cluster.server}/quenvix`
-
-  dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'qv-instances-'))
-  if (asRoot) fs.chownSync(dir, 65534, 65534)
-  const [a, b, front] = [await freePort(), await freePort(), await freePort()]
-  proxy = `http://127.0.0.1:${front}`
-  for (const p of [a, b]) metricsPorts.set(p, await freePort())
-  // Started together on an empty database: one migrates and seeds, the other waits for it.
-  startInstance(a, databaseUrl)
-  startInstance(b, databaseUrl)
-  await Promise.all([waitFor(`http://127.0.0.1:${a}/api/health`), waitFor(`http://127.0.0.1:${b}/api/health`)])
-
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `${asRoot ? 'user nobody nogroup;' : ''}
-daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  log_format upstreams '$request_method $uri $status $upstream_addr';
-  access_log ${dir}/access.log upstreams;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-${readmeProxy(a, b, front)}
-}
-`,
-  )
-  nginx = spawn(nginxBin, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] })
-  await waitFor(`${proxy}/api/health`)
+  d = await startDeployment()
 })
 
 test.afterAll(async () => {
-  nginx?.kill()
-  for (const child of instances.values()) child.kill('SIGKILL')
-  await cluster?.stop()
-  await bucket?.stop()
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  await d?.stop()
 })
 
 test('a member signs in through one instance and carries on through the other once it is gone', async ({ page }) => {
-  await page.goto(`${proxy}/`)
-  await expectRoute(page, 'pages/account/login/login')
-  const form = top(page).locator('[data-test="account-form"]')
-  await form.locator('[data-test="phone"]').fill(DEMO.verified)
-  await form.locator('[data-test="password"]').fill(DEMO.password)
-  await form.locator('[data-test="submit"]').click()
-  await expectRoute(page, 'pages/tabbar/home/home')
+  await signIn(page, DEMO.verified, DEMO.password, d.proxy)
 
   // Round-robin: both instances have served the member so far.
-  const before = proxied()
-  expect(new Set(before.map((r) => r.port))).toEqual(new Set(instances.keys()))
+  const before = d.proxied()
+  expect(new Set(before.map((r) => r.port))).toEqual(new Set(d.instances.keys()))
   const login = before.find((r) => r.uri === '/api/user/login' && r.status === '200')!
   expect(login).toBeTruthy()
 
   // The instance that signed the member in goes away without a word.
-  instances.get(login.port)!.kill('SIGKILL')
-  await new Promise((r) => instances.get(login.port)!.once('exit', r))
-  const other = [...instances.keys()].find((p) => p !== login.port)!
+  d.instances.get(login.port)!.kill('SIGKILL')
+  await new Promise((r) => d.instances.get(login.port)!.once('exit', r))
+  const other = [...d.instances.keys()].find((p) => p !== login.port)!
 
   // The session is in the database: the personal center loads through the other instance.
   await top(page).locator('.tabbar__item[data-index="2"]').click()
   await expectRoute(page, 'pages/tabbar/my/my')
   await expect(top(page).locator('.user-card__mobile')).toHaveText(DEMO.verified)
-  const after = proxied().slice(before.length).filter((r) => r.uri.startsWith('/api/'))
+  const after = d.proxied().slice(before.length).filter((r) => r.uri.startsWith('/api/'))
   expect(after.length).toBeGreaterThan(0)
   for (const r of after) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: other })
 })
 
 test('a restarted instance is back in rotation before the other one goes down', async ({ page }) => {
   // The previous journey killed one instance, and the proxy has found it down.
-  const [dead] = [...instances].find(([, child]) => child.exitCode !== null || child.signalCode !== null)!
-  const alive = [...instances.keys()].find((p) => p !== dead)!
-  startInstance(dead, databaseUrl)
+  const [dead] = [...d.instances].find(([, child]) => child.exitCode !== null || child.signalCode !== null)!
+  const alive = [...d.instances.keys()].find((p) => p !== dead)!
+  d.startInstance(dead)
   await waitFor(`http://127.0.0.1:${dead}/api/health`)
   // The proxy holds a failed instance out for 2 s (nginx's own 10 s would fail this): within 5 s
   // of answering again, it is passed requests again. One restarted sooner waits out the rest.
   const back = Date.now() + 5000
   for (;;) {
-    await fetch(`${proxy}/api/health`)
-    if (proxied().at(-1)?.port === dead) break
+    await fetch(`${d.proxy}/api/health`)
+    if (d.proxied().at(-1)?.port === dead) break
     if (Date.now() > back) throw new Error('the restarted instance is not back in rotation after 5 s')
     await new Promise((r) => setTimeout(r, 100))
   }
   // Now the other one is gone: every answer comes from the restarted one, none is a 502.
-  instances.get(alive)!.kill('SIGKILL')
-  await new Promise((r) => instances.get(alive)!.once('exit', r))
-  const before = proxied().length
-  await page.goto(`${proxy}/`)
-  await expectRoute(page, 'pages/account/login/login')
-  const form = top(page).locator('[data-test="account-form"]')
-  await form.locator('[data-test="phone"]').fill(DEMO.verified)
-  await form.locator('[data-test="password"]').fill(DEMO.password)
-  await form.locator('[data-test="submit"]').click()
-  await expectRoute(page, 'pages/tabbar/home/home')
-  const api = proxied().slice(before).filter((r) => r.uri.startsWith('/api/'))
+  d.instances.get(alive)!.kill('SIGKILL')
+  await new Promise((r) => d.instances.get(alive)!.once('exit', r))
+  const before = d.proxied().length
+  await signIn(page, DEMO.verified, DEMO.password, d.proxy)
+  const api = d.proxied().slice(before).filter((r) => r.uri.startsWith('/api/'))
   expect(api.length).toBeGreaterThan(0)
   for (const r of api) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: dead })
 })
 
 test('a picture uploaded through one instance is served by the other, from the bucket', async ({ request }) => {
-  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
-  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health/ready`)
-  const [p, q] = [...instances.keys()]
+  for (const [port, child] of d.instances) if (child.exitCode !== null || child.signalCode !== null) d.startInstance(port)
+  for (const port of d.instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health/ready`)
+  const [p, q] = [...d.instances.keys()]
   const login = await (await request.post(`http://127.0.0.1:${p}/api/user/login`, { data: { params: { phone: DEMO.verified, password: DEMO.password } } })).json()
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082', 'hex')
   const up = await (
     await request.post(`http://127.0.0.1:${p}/api/houses/up_user_pic`, { headers: { token: login.data.token }, multipart: { file: { name: 'me.png', mimeType: 'image/png', buffer: png } } })
   ).json()
-  expect(up).toMatchObject({ code: 1, data: { fileurl: expect.stringMatching(new RegExp(`^${proxy}/uploads/[0-9a-f]{32}\\.png$`)) } })
+  expect(up).toMatchObject({ code: 1, data: { fileurl: expect.stringMatching(new RegExp(`^${d.proxy}/uploads/[0-9a-f]{32}\\.png$`)) } })
   const served = await request.get(`http://127.0.0.1:${q}${new URL(up.data.fileurl).pathname}`)
   expect(served.status()).toBe(200)
   expect(served.headers()).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
   expect((await served.body()).equals(png)).toBe(true)
-  for (const port of instances.keys()) expect(fs.existsSync(path.join(dir, `uploads-${port}`)), `uploads-${port}`).toBe(false)
+  for (const port of d.instances.keys()) expect(fs.existsSync(path.join(d.dir, `uploads-${port}`)), `uploads-${port}`).toBe(false)
 })
 
 /** The instance each open chat socket of a kind is on (their rows in the shared database). */
 async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
-  const db = new pg.Client(databaseUrl)
-  await db.connect()
-  try {
-    return (await db.query('select instance from chat_connections where kind = $1', [kind])).rows.map((r) => r.instance as string)
-  } finally {
-    await db.end()
-  }
+  return (await d.query<{ instance: string }>('select instance from chat_connections where kind = $1', [kind])).map((r) => r.instance)
 }
 
 test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser, guard }) => {
   // Both instances up again (the journey above killed one).
-  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
-  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
-  const [p, q] = [...instances.keys()]
+  for (const [port, child] of d.instances) if (child.exitCode !== null || child.signalCode !== null) d.startInstance(port)
+  for (const port of d.instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
+  const [p, q] = [...d.instances.keys()]
 
   // The representative works on one instance directly; the member comes through the proxy.
   let desk = await representativeDesk(browser, guard, 'kefu01', `http://127.0.0.1:${p}`)
   const [deskInstance] = await chatInstances('csr')
-  await page.goto(`${proxy}/`)
-  await expectRoute(page, 'pages/account/login/login')
-  const form = top(page).locator('[data-test="account-form"]')
-  await form.locator('[data-test="phone"]').fill(DEMO.verified)
-  await form.locator('[data-test="password"]').fill(DEMO.password)
-  await form.locator('[data-test="submit"]').click()
-  await expectRoute(page, 'pages/tabbar/home/home')
-  await page.goto(`${proxy}/#/pages/kefu/kefu`)
+  await signIn(page, DEMO.verified, DEMO.password, d.proxy)
+  await page.goto(`${d.proxy}/#/pages/kefu/kefu`)
   await expectRoute(page, 'pages/kefu/kefu')
   await expect(page.locator('.qv-navbar__title:visible')).toHaveText('客服 小昆 为您服务')
   const [memberInstance] = await chatInstances('user')
@@ -295,8 +130,8 @@ test("a member and a representative on different instances chat, and the member'
   await expect(chat.locator('.msg--me [data-test=mark]').last()).toHaveText('已读')
 
   // The member's instance dies mid-chat; the representative answers meanwhile.
-  instances.get(memberPort)!.kill('SIGKILL')
-  await new Promise((r) => instances.get(memberPort)!.once('exit', r))
+  d.instances.get(memberPort)!.kill('SIGKILL')
+  await new Promise((r) => d.instances.get(memberPort)!.once('exit', r))
   await answer('断线时发的消息')
   // The link reconnects through the proxy to the instance still running and shows every message once.
   await expect(chat.locator('.msg:not(.msg--me)', { hasText: '断线时发的消息' })).toHaveCount(1, { timeout: 20_000 })
@@ -308,8 +143,8 @@ test("a member and a representative on different instances chat, and the member'
 
   // Both sides are now on the instance still running: its metrics count them, the frames it
   // relayed, and the time its chat channel takes through PostgreSQL (the first scrape sends the probe).
-  const survivor = [...instances.keys()].find((port) => port !== memberPort)!
-  const scrape = () => fetch(`http://127.0.0.1:${metricsPorts.get(survivor)}/metrics`).then((r) => r.text())
+  const survivor = [...d.instances.keys()].find((port) => port !== memberPort)!
+  const scrape = () => fetch(`http://127.0.0.1:${d.metricsPorts.get(survivor)}/metrics`).then((r) => r.text())
   const value = (text: string, line: string) => Number(text.split('\n').find((l) => l.startsWith(line + ' '))?.slice(line.length + 1))
   await fetch(`http://127.0.0.1:${survivor}/api/health/ready`)
   await scrape()
@@ -322,31 +157,22 @@ test("a member and a representative on different instances chat, and the member'
   expect(value(text, 'quenvix_chat_sockets_open{side="representative"}')).toBe(1)
   expect(value(text, 'quenvix_chat_frames_relayed_total')).toBeGreaterThan(0)
   expect(value(text, 'quenvix_http_request_duration_seconds_count{method="GET",route="/api/health/ready",outcome="ok"}')).toBeGreaterThan(0)
-  expect((await fetch(`${proxy}/metrics`)).status).toBe(404)
+  expect((await fetch(`${d.proxy}/metrics`)).status).toBe(404)
   await desk.context().close()
 })
 
-/** One query on the shared database. */
-async function query<T>(text: string, values: unknown[] = []): Promise<T[]> {
-  const db = new pg.Client(databaseUrl)
-  await db.connect()
-  try {
-    return (await db.query(text, values)).rows as T[]
-  } finally {
-    await db.end()
-  }
-}
+const query = <T>(text: string, values: unknown[] = []) => d.query<T>(text, values)
 
 const balancesNow = async () =>
   new Map((await query<{ id: number; score: number; sc_score: number; ys_score: number; xy_score: number }>('select id, score, sc_score, ys_score, xy_score from members')).map((m) => [m.id, m]))
 
 test('an instance killed during a burst of transfers, applications and claims leaves every balance equal to its records', async () => {
   test.setTimeout(120_000)
-  for (const [port, child] of instances) if (child.exitCode !== null || child.signalCode !== null) startInstance(port, databaseUrl)
-  for (const port of instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
+  for (const [port, child] of d.instances) if (child.exitCode !== null || child.signalCode !== null) d.startInstance(port)
+  for (const port of d.instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
   const call = async (url: string, body: unknown, token = ''): Promise<{ code: number } | null> => {
     try {
-      const res = await fetch(`${proxy}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token && { token }) }, body: JSON.stringify(body) })
+      const res = await fetch(`${d.proxy}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token && { token }) }, body: JSON.stringify(body) })
       // The proxy's own 502 for a request the killed instance took: its outcome is unknown.
       return res.status === 200 ? ((await res.json()) as { code: number }) : null
     } catch {
@@ -371,11 +197,11 @@ test('an instance killed during a burst of transfers, applications and claims le
         ? call('/api/user/xyzc_ll', { name: to!.realname || to!.nickname, mobile: DEMO.unverified, num: 100, password: '123456' }, token)
         : call('/api/user/tgfl_lq', { id: campaigns[i % campaigns.length]!.id }, token)
   const answers: Array<{ kind: (typeof kinds)[number]; answer: { code: number } | null }> = []
-  const victim = [...instances.keys()][0]!
+  const victim = [...d.instances.keys()][0]!
   for (let wave = 0; wave < 6; wave++) {
     const burst = Array.from({ length: 12 }, (_, i) => kinds[i % 3]!).map(async (kind, i) => answers.push({ kind, answer: await send(kind, wave * 12 + i) }))
     // Killed while the third wave is in flight.
-    if (wave === 2) setTimeout(() => instances.get(victim)!.kill('SIGKILL'), 5)
+    if (wave === 2) setTimeout(() => d.instances.get(victim)!.kill('SIGKILL'), 5)
     await Promise.all(burst)
   }
   expect(answers.filter((a) => a.answer?.code === 1).length, 'writes that succeeded').toBeGreaterThan(0)

@@ -24,9 +24,9 @@ export function top(page: Page) {
   return page.locator('section.qv-page:visible')
 }
 
-/** Signs in through the password form and waits for the task hall. */
-export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
-  await page.goto('/')
+/** Signs in through the password form and waits for the task hall (at `origin`, else the base URL). */
+export async function signIn(page: Page, mobile: string, password: string, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`)
   await expectRoute(page, 'pages/account/login/login')
   const form = top(page).locator('[data-test="account-form"]')
   await form.locator('[data-test="phone"]').fill(mobile)
