@@ -2,6 +2,7 @@ import type { Envelope } from '@/common/http/envelope'
 import type { Services } from '@/app/services'
 import type { UserInfo } from '@/store/session'
 import { platform } from '@/platform'
+import { screenLoader } from '@/app/routes'
 
 export const HOME = '/pages/tabbar/home/home'
 
@@ -23,6 +24,8 @@ export function signIn(res: Envelope, $store: Services['$store']): boolean {
   $store.setToken(res.data!.token)
   $store.setUserinfo(res.data!)
   platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'success', mask: true })
+  // The hall's code is fetched while the toast stands, so the hall draws as soon as the pause ends.
+  void screenLoader(HOME)?.().catch(() => undefined)
   platform.ui.afterShown(1000, () => platform.nav.reLaunch(HOME))
   return true
 }

@@ -1,5 +1,9 @@
 import { useServices } from '@/app/services'
 import { callApi } from '@/common/http/request'
+// Inlined by the build into the hall's code rather than fetched one by one.
+import navIcon0 from '../../../../public/static/home/nav_icon_0.svg'
+import navIcon1 from '../../../../public/static/home/nav_icon_1.svg'
+import navIcon2 from '../../../../public/static/home/nav_icon_2.svg'
 
 export interface NavEntry {
   icon: string
@@ -11,9 +15,9 @@ export const NEWS_TAB = '/pages/tabbar/news/news'
 const LOGIN = '/pages/account/login/login'
 
 export const navs: NavEntry[] = [
-  { icon: '/static/home/nav_icon_0.svg', text: '任务中心', url: '/pages/home/task/task' },
-  { icon: '/static/home/nav_icon_1.svg', text: '行业资讯', url: NEWS_TAB },
-  { icon: '/static/home/nav_icon_2.svg', text: '积分中心', url: '/pages/home/integral/integral' },
+  { icon: navIcon0, text: '任务中心', url: '/pages/home/task/task' },
+  { icon: navIcon1, text: '行业资讯', url: NEWS_TAB },
+  { icon: navIcon2, text: '积分中心', url: '/pages/home/integral/integral' },
 ]
 
 /** What the identity check answers for a member who has not been verified. */
