@@ -25,7 +25,8 @@ const define = {
   __VUE_OPTIONS_API__: 'false',
 }
 const components = () => Components({ resolvers: [VantResolver()], dts: false })
-const screens = () => routeScreens(fileURLToPath(new URL('./app/src/app/routeTable.ts', import.meta.url)), fileURLToPath(new URL('./app/src/pages', import.meta.url)))
+const screens = () =>
+  routeScreens(fileURLToPath(new URL('./app/src/app/routeTable.ts', import.meta.url)), fileURLToPath(new URL('./app/src/pages', import.meta.url)))
 
 const apiTarget = process.env.QUENVIX_API ?? 'http://127.0.0.1:8080'
 
@@ -71,14 +72,28 @@ export default defineConfig({
         navigateFallback: null,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
-          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'qv-static', expiration: { maxEntries: 300 } } },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'qv-static', expiration: { maxEntries: 300 } },
+          },
           // A deployment's own settings: fresh when online, the last copy when not.
-          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'), handler: 'NetworkFirst', options: { cacheName: 'qv-config', networkTimeoutSeconds: 3 } },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'qv-config', networkTimeoutSeconds: 3 },
+          },
         ],
       },
     }),
     // The server-side build that draws it needs only the components, not this build's output plugins.
-    entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({ root, publicDir, resolve, define, plugins: [vue(), components(), screens()] })),
+    entryScreen('src/pages/account/login/login.vue', 'src/prerender.ts', () => ({
+      root,
+      publicDir,
+      resolve,
+      define,
+      plugins: [vue(), components(), screens()],
+    })),
     precompress(),
     // The staff desk: a second entry with its own kit, served at /desk/ (never part of the client's files).
     deskBuild(() => ({

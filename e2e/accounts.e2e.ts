@@ -8,7 +8,10 @@ async function solveCaptcha(page: Page, mobile: string): Promise<void> {
   const captcha = page.locator('[data-test="slide-code"]')
   await expect(captcha.locator('[data-test="slide-piece"]')).toBeVisible()
   // Both pictures decode in the browser at the puzzle's own sizes.
-  for (const [picture, width] of [['.slide-code__main', 679], ['[data-test="slide-piece"]', 89]] as const) {
+  for (const [picture, width] of [
+    ['.slide-code__main', 679],
+    ['[data-test="slide-piece"]', 89],
+  ] as const) {
     await expect.poll(() => captcha.locator(picture).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(width)
   }
   await dragCaptcha(page, mobile)
@@ -118,7 +121,9 @@ test('every paragraph of the user agreement is drawn in one style, 10 px apart',
   expect(new Set(drawn.map((d) => d.style))).toEqual(new Set(['left 16px rgb(67, 67, 67) 26px 400 0px 0px 10px 0px']))
   expect(new Set(drawn.map((d) => d.gap))).toEqual(new Set([10]))
   // Bold phrases are bold in the same grey; only the operator's name is red.
-  const bold = await top(page).locator('[data-test="user-agreement"] strong').evaluateAll((els) => [...new Set(els.map((e) => getComputedStyle(e).color))])
+  const bold = await top(page)
+    .locator('[data-test="user-agreement"] strong')
+    .evaluateAll((els) => [...new Set(els.map((e) => getComputedStyle(e).color))])
   expect(bold).toEqual(['rgb(67, 67, 67)'])
   await page.screenshot({ path: 'shots/e2e-user-agreement.png' })
 })

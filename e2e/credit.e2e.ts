@@ -44,7 +44,9 @@ test('a verified member claims a task reward, pages the credit history and gives
   await expect(rows.first().locator('.record-row__memo')).toHaveText('限时任务奖励：首次解除锁仓并完成交易')
   await expect(rows.first().locator('.record-row__score')).toHaveText(`+${reward}`)
   const db = serverDb()
-  const { n } = db.prepare("select count(*) as n from score_records where kind = 'xy_score' and member_id = (select id from members where mobile = ?)").get(DEMO.verified) as { n: number }
+  const { n } = db
+    .prepare("select count(*) as n from score_records where kind = 'xy_score' and member_id = (select id from members where mobile = ?)")
+    .get(DEMO.verified) as { n: number }
   db.close()
   await page.mouse.wheel(0, 4000)
   await expect(rows).toHaveCount(Math.min(n, 20))

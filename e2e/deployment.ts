@@ -29,7 +29,13 @@ function freePort(): Promise<number> {
 
 export async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 150; i++) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return
     await new Promise((r) => setTimeout(r, 200))
   }
   throw new Error(`${url} did not answer`)

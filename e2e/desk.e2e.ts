@@ -23,7 +23,11 @@ interface Target {
 type Journey = (fixtures: { page: Page; browser: Browser; guard: Guard }, target: Target) => Promise<void>
 
 const command = (env: Record<string, string | undefined>, args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
 
 const journeys: Array<[string, Journey]> = [
   [
@@ -36,7 +40,14 @@ const journeys: Array<[string, Journey]> = [
       await desk.locator('[data-test=notice-summary]').fill('来自运营的第一条公告')
       await desk.locator('[data-test=editor]').click()
       await desk.keyboard.type('维护期间暂停申请，感谢理解。')
-      await desk.locator('[data-test=editor-picture-input]').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005ff02fea7358b1c0000000049454e44ae426082', 'hex') })
+      await desk.locator('[data-test=editor-picture-input]').setInputFiles({
+        name: 'p.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(
+          '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cfc0f01f0005ff02fea7358b1c0000000049454e44ae426082',
+          'hex',
+        ),
+      })
       await expect(desk.locator('[data-test=editor] img')).toHaveAttribute('src', /^\/uploads\/notice-[a-f0-9]{32}\.png$/)
       await desk.locator('[data-test=notice-save]').click()
       await expect(desk.locator('[data-test=notices]')).toContainText('工作台发布的公告')
@@ -49,7 +60,13 @@ const journeys: Array<[string, Journey]> = [
       await expectRoute(page, 'pages/home/company-detail/company-detail')
       await expect(top(page)).toContainText('维护期间暂停申请，感谢理解。')
       await expect(top(page).locator('img[src*="/uploads/notice-"]')).toHaveCount(1)
-      await expect.poll(() => top(page).locator('img[src*="/uploads/notice-"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+      await expect
+        .poll(() =>
+          top(page)
+            .locator('img[src*="/uploads/notice-"]')
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBe(1)
 
       // Withdrawn, it leaves the members' list.
       await desk.locator('[data-test=notices] .el-table__row', { hasText: '工作台发布的公告' }).getByText('撤下').click()
@@ -107,7 +124,9 @@ const journeys: Array<[string, Journey]> = [
       await desk.locator('[data-test=version-name]').fill('1.2.0')
       await desk.locator('[data-test=version-content]').fill('工作台发布：全新任务大厅')
       const apk = Buffer.alloc(200 * 1024, 3)
-      await desk.locator('[data-test=version-file]').setInputFiles({ name: 'app-release.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
+      await desk
+        .locator('[data-test=version-file]')
+        .setInputFiles({ name: 'app-release.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
       await desk.locator('[data-test=version-publish]').click()
       try {
         await expect(desk.locator('[data-test=versions]')).toContainText('/packages/quenvix-1.2.0-120.apk')
@@ -181,16 +200,26 @@ test.describe('on PostgreSQL, two instances behind nginx, files in the bucket', 
   test.afterEach(() => {
     const during = d.proxied().slice(seen)
     const ports = (side: (uri: string) => boolean) => new Set(during.filter((r) => side(r.uri)).map((r) => r.port))
-    expect(ports((uri) => uri.startsWith('/desk/api/')), 'instances that served the desk').toEqual(new Set(d.instances.keys()))
-    expect(ports((uri) => !uri.startsWith('/desk/')), 'instances that served the phone').toEqual(new Set(d.instances.keys()))
-    for (const port of d.instances.keys()) for (const folder of [`uploads-${port}`, `packages-${port}`]) expect(fs.existsSync(path.join(d.dir, folder)), folder).toBe(false)
+    expect(
+      ports((uri) => uri.startsWith('/desk/api/')),
+      'instances that served the desk',
+    ).toEqual(new Set(d.instances.keys()))
+    expect(
+      ports((uri) => !uri.startsWith('/desk/')),
+      'instances that served the phone',
+    ).toEqual(new Set(d.instances.keys()))
+    for (const port of d.instances.keys())
+      for (const folder of [`uploads-${port}`, `packages-${port}`]) expect(fs.existsSync(path.join(d.dir, folder)), folder).toBe(false)
   })
 
   const target: Target = {
     origin: () => d.proxy,
     query<T>(sql: string, values: unknown[] = []) {
       let n = 0
-      return d.query<T>(sql.replace(/\?/g, () => `$${++n}`), values)
+      return d.query<T>(
+        sql.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
     },
     cli: (...args) => command({ DATABASE_URL: d.databaseUrl }, args),
   }

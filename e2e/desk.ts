@@ -3,7 +3,9 @@ import { DEMO, expect, type Guard } from './support.ts'
 
 /** A desktop window on the staff desk, signed in as `username` (the demo password by default). */
 export async function deskPage(browser: Browser, guard: Guard, username: string, { origin = '', password = DEMO.password } = {}): Promise<Page> {
-  const ctx = guard.watch(await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 }))
+  const ctx = guard.watch(
+    await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false, deviceScaleFactor: 1 }),
+  )
   const page = await ctx.newPage()
   await page.goto(`${origin}/desk/`)
   await page.locator('[data-test=username]').fill(username)

@@ -39,7 +39,10 @@ test('a member signs in through one instance and carries on through the other on
   await top(page).locator('.tabbar__item[data-index="2"]').click()
   await expectRoute(page, 'pages/tabbar/my/my')
   await expect(top(page).locator('.user-card__mobile')).toHaveText(DEMO.verified)
-  const after = d.proxied().slice(before.length).filter((r) => r.uri.startsWith('/api/'))
+  const after = d
+    .proxied()
+    .slice(before.length)
+    .filter((r) => r.uri.startsWith('/api/'))
   expect(after.length).toBeGreaterThan(0)
   for (const r of after) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: other })
 })
@@ -64,7 +67,10 @@ test('a restarted instance is back in rotation before the other one goes down', 
   await new Promise((r) => d.instances.get(alive)!.once('exit', r))
   const before = d.proxied().length
   await signIn(page, DEMO.verified, DEMO.password, d.proxy)
-  const api = d.proxied().slice(before).filter((r) => r.uri.startsWith('/api/'))
+  const api = d
+    .proxied()
+    .slice(before)
+    .filter((r) => r.uri.startsWith('/api/'))
   expect(api.length).toBeGreaterThan(0)
   for (const r of api) expect(r, `${r.method} ${r.uri}`).toMatchObject({ status: '200', port: dead })
 })
@@ -73,15 +79,27 @@ test('a picture uploaded through one instance is served by the other, from the b
   for (const [port, child] of d.instances) if (child.exitCode !== null || child.signalCode !== null) d.startInstance(port)
   for (const port of d.instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health/ready`)
   const [p, q] = [...d.instances.keys()]
-  const login = await (await request.post(`http://127.0.0.1:${p}/api/user/login`, { data: { params: { phone: DEMO.verified, password: DEMO.password } } })).json()
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082', 'hex')
+  const login = await (
+    await request.post(`http://127.0.0.1:${p}/api/user/login`, { data: { params: { phone: DEMO.verified, password: DEMO.password } } })
+  ).json()
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082',
+    'hex',
+  )
   const up = await (
-    await request.post(`http://127.0.0.1:${p}/api/houses/up_user_pic`, { headers: { token: login.data.token }, multipart: { file: { name: 'me.png', mimeType: 'image/png', buffer: png } } })
+    await request.post(`http://127.0.0.1:${p}/api/houses/up_user_pic`, {
+      headers: { token: login.data.token },
+      multipart: { file: { name: 'me.png', mimeType: 'image/png', buffer: png } },
+    })
   ).json()
   expect(up).toMatchObject({ code: 1, data: { fileurl: expect.stringMatching(new RegExp(`^${d.proxy}/uploads/[0-9a-f]{32}\\.png$`)) } })
   const served = await request.get(`http://127.0.0.1:${q}${new URL(up.data.fileurl).pathname}`)
   expect(served.status()).toBe(200)
-  expect(served.headers()).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" })
+  expect(served.headers()).toMatchObject({
+    'content-type': 'image/png',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  })
   expect((await served.body()).equals(png)).toBe(true)
   for (const port of d.instances.keys()) expect(fs.existsSync(path.join(d.dir, `uploads-${port}`)), `uploads-${port}`).toBe(false)
 })
@@ -145,7 +163,13 @@ test("a member and a representative on different instances chat, and the member'
   // relayed, and the time its chat channel takes through PostgreSQL (the first scrape sends the probe).
   const survivor = [...d.instances.keys()].find((port) => port !== memberPort)!
   const scrape = () => fetch(`http://127.0.0.1:${d.metricsPorts.get(survivor)}/metrics`).then((r) => r.text())
-  const value = (text: string, line: string) => Number(text.split('\n').find((l) => l.startsWith(line + ' '))?.slice(line.length + 1))
+  const value = (text: string, line: string) =>
+    Number(
+      text
+        .split('\n')
+        .find((l) => l.startsWith(line + ' '))
+        ?.slice(line.length + 1),
+    )
   await fetch(`http://127.0.0.1:${survivor}/api/health/ready`)
   await scrape()
   await new Promise((r) => setTimeout(r, 500))
@@ -164,7 +188,13 @@ test("a member and a representative on different instances chat, and the member'
 const query = <T>(text: string, values: unknown[] = []) => d.query<T>(text, values)
 
 const balancesNow = async () =>
-  new Map((await query<{ id: number; score: number; sc_score: number; ys_score: number; xy_score: number }>('select id, score, sc_score, ys_score, xy_score from members')).map((m) => [m.id, m]))
+  new Map(
+    (
+      await query<{ id: number; score: number; sc_score: number; ys_score: number; xy_score: number }>(
+        'select id, score, sc_score, ys_score, xy_score from members',
+      )
+    ).map((m) => [m.id, m]),
+  )
 
 test('an instance killed during a burst of transfers, applications and claims leaves every balance equal to its records', async () => {
   test.setTimeout(120_000)
@@ -172,7 +202,11 @@ test('an instance killed during a burst of transfers, applications and claims le
   for (const port of d.instances.keys()) await waitFor(`http://127.0.0.1:${port}/api/health`)
   const call = async (url: string, body: unknown, token = ''): Promise<{ code: number } | null> => {
     try {
-      const res = await fetch(`${d.proxy}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token && { token }) }, body: JSON.stringify(body) })
+      const res = await fetch(`${d.proxy}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token && { token }) },
+        body: JSON.stringify(body),
+      })
       // The proxy's own 502 for a request the killed instance took: its outcome is unknown.
       return res.status === 200 ? ((await res.json()) as { code: number }) : null
     } catch {
@@ -186,8 +220,13 @@ test('an instance killed during a burst of transfers, applications and claims le
   const campaigns = await query<{ id: number }>('select id from campaigns order by id')
   const before = await balancesNow()
   const [{ id: lastRecord }] = await query<{ id: number | null }>('select max(id) as id from score_records')
-  const count = async (table: string, column: string) => Number((await query<{ n: string }>(`select count(*) as n from ${table} where ${column} = $1`, [me!.id]))[0]!.n)
-  const written = { applications: await count('point_applications', 'member_id'), transfers: await count('credit_transfers', 'from_id'), claims: await count('campaign_claims', 'member_id') }
+  const count = async (table: string, column: string) =>
+    Number((await query<{ n: string }>(`select count(*) as n from ${table} where ${column} = $1`, [me!.id]))[0]!.n)
+  const written = {
+    applications: await count('point_applications', 'member_id'),
+    transfers: await count('credit_transfers', 'from_id'),
+    claims: await count('campaign_claims', 'member_id'),
+  }
 
   const kinds = ['applications', 'transfers', 'claims'] as const
   const send = (kind: (typeof kinds)[number], i: number) =>
@@ -208,7 +247,9 @@ test('an instance killed during a burst of transfers, applications and claims le
 
   // No success without its write, and no write beyond what was sent.
   for (const kind of kinds) {
-    const table = { applications: ['point_applications', 'member_id'], transfers: ['credit_transfers', 'from_id'], claims: ['campaign_claims', 'member_id'] }[kind]
+    const table = { applications: ['point_applications', 'member_id'], transfers: ['credit_transfers', 'from_id'], claims: ['campaign_claims', 'member_id'] }[
+      kind
+    ]
     const made = (await count(table[0]!, table[1]!)) - written[kind]
     const succeeded = answers.filter((a) => a.kind === kind && a.answer?.code === 1).length
     const unknown = answers.filter((a) => a.kind === kind && a.answer === null).length
@@ -218,13 +259,16 @@ test('an instance killed during a burst of transfers, applications and claims le
   // Every balance moved by exactly the records written for it.
   const after = await balancesNow()
   const moved = new Map(
-    (await query<{ member_id: number; kind: string; sum: string }>('select member_id, kind, sum(amount) as sum from score_records where id > $1 group by member_id, kind', [lastRecord ?? 0])).map((r) => [
-      `${r.member_id}:${r.kind}`,
-      Number(r.sum),
-    ]),
+    (
+      await query<{ member_id: number; kind: string; sum: string }>(
+        'select member_id, kind, sum(amount) as sum from score_records where id > $1 group by member_id, kind',
+        [lastRecord ?? 0],
+      )
+    ).map((r) => [`${r.member_id}:${r.kind}`, Number(r.sum)]),
   )
   for (const [id, now] of after) {
     const was = before.get(id) ?? { score: 0, sc_score: 0, ys_score: 0, xy_score: 0 }
-    for (const kind of ['score', 'sc_score', 'ys_score', 'xy_score'] as const) expect(Number(now[kind]) - Number(was[kind]), `member ${id} ${kind}`).toBe(moved.get(`${id}:${kind}`) ?? 0)
+    for (const kind of ['score', 'sc_score', 'ys_score', 'xy_score'] as const)
+      expect(Number(now[kind]) - Number(was[kind]), `member ${id} ${kind}`).toBe(moved.get(`${id}:${kind}`) ?? 0)
   }
 })

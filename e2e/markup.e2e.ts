@@ -43,7 +43,10 @@ function dangerous(): string[] {
     if (el.tagName === 'SCRIPT' && !(el as HTMLScriptElement).src) found.push(`inline script: ${el.textContent?.slice(0, 60)}`)
     for (const a of el.attributes) {
       if (/^on/i.test(a.name)) found.push(`${el.tagName.toLowerCase()} ${a.name}="${a.value.slice(0, 40)}"`)
-      if (/^(href|src|xlink:href|action|formaction|data|srcdoc|background|poster)$/i.test(a.name) && scriptAddress.test([...a.value].filter((c) => c > ' ').join('')))
+      if (
+        /^(href|src|xlink:href|action|formaction|data|srcdoc|background|poster)$/i.test(a.name) &&
+        scriptAddress.test([...a.value].filter((c) => c > ' ').join(''))
+      )
         found.push(`${el.tagName.toLowerCase()} ${a.name}="${a.value.slice(0, 40)}"`)
     }
   }
@@ -82,7 +85,7 @@ interface Store {
 function sqliteStore(): Store {
   const db = writableServerDb()
   return {
-    get: async <T,>(text: string, ...values: unknown[]) => db.prepare(text).get(...values) as T,
+    get: async <T>(text: string, ...values: unknown[]) => db.prepare(text).get(...values) as T,
     insert: async (text, ...values) => Number(db.prepare(text).run(...values).lastInsertRowid),
     run: async (text, ...values) => void db.prepare(text).run(...values),
     close: async () => void db.close(),
@@ -97,7 +100,7 @@ async function postgresStore(url: string): Promise<Store> {
     return text.replace(/\?/g, () => `$${++n}`)
   }
   return {
-    get: async <T,>(text: string, ...values: unknown[]) => (await db.query(numbered(text), values)).rows[0] as T,
+    get: async <T>(text: string, ...values: unknown[]) => (await db.query(numbered(text), values)).rows[0] as T,
     insert: async (text, ...values) => Number((await db.query(`${numbered(text)} returning id`, values)).rows[0].id),
     run: async (text, ...values) => void (await db.query(numbered(text), values)),
     close: () => db.end(),
@@ -111,7 +114,13 @@ async function plant(db: Store) {
   const me = await db.get<{ id: number; nickname: string }>('select id, nickname from members where mobile = ?', DEMO.verified)
   await db.run('update members set nickname = ? where id = ?', MARKUP_CORPUS[1]!.slice(0, 20), me.id)
   const notice = await db.insert('insert into notices (icon, title, summary, content, created_at) values (?, ?, ?, ?, ?)', '', '标记测试', '标记测试', body, t)
-  const article = await db.insert("insert into news_items (type, classid, title, summary, content, published_at) values ('资讯', '政策', ?, ?, ?, ?)", '标记测试文章', MARKUP_CORPUS[3], body, t)
+  const article = await db.insert(
+    "insert into news_items (type, classid, title, summary, content, published_at) values ('资讯', '政策', ?, ?, ?, ?)",
+    '标记测试文章',
+    MARKUP_CORPUS[3],
+    body,
+    t,
+  )
   const campaign = await db.insert(
     "insert into campaigns (icon, title, summary, type, reward_kind, reward, total_issue, daily_claims, content, sort, created_at) values ('', ?, ?, '空投', 'score', 100, 10, 1, ?, 0, ?)",
     '标记测试空投',
@@ -130,7 +139,15 @@ async function plant(db: Store) {
       t,
     )
     const parent = i % 6 === 5 ? roots[roots.length - 1]! : null
-    const id = await db.insert('insert into news_comments (item_id, member_id, parent_id, root_id, content, created_at) values (?, ?, ?, ?, ?, ?)', article, who, parent, parent ?? 0, p, t + i)
+    const id = await db.insert(
+      'insert into news_comments (item_id, member_id, parent_id, root_id, content, created_at) values (?, ?, ?, ?, ?, ?)',
+      article,
+      who,
+      parent,
+      parent ?? 0,
+      p,
+      t + i,
+    )
     if (parent === null) {
       await db.run('update news_comments set root_id = ? where id = ?', id, id)
       roots.push(id)
@@ -139,12 +156,35 @@ async function plant(db: Store) {
   // A conversation of the demo member with 小昆, ten payloads a message, from both sides.
   const csr = await db.get<{ id: number }>("select id from chat_csrs where username = 'kefu01'")
   await db.run("update chat_sessions set status = 'closed', closed_at = ? where user_key = ? and status = 'open'", t, `member:${me.id}`)
-  const session = await db.insert("insert into chat_sessions (user_key, csr_id, status, created_at, last_message_at) values (?, ?, 'open', ?, ?)", `member:${me.id}`, csr.id, t, t)
+  const session = await db.insert(
+    "insert into chat_sessions (user_key, csr_id, status, created_at, last_message_at) values (?, ?, 'open', ?, ?)",
+    `member:${me.id}`,
+    csr.id,
+    t,
+    t,
+  )
   const groups = chunks(MARKUP_CORPUS, 10)
   for (const [i, g] of groups.entries()) {
-    for (const [sender, id] of [['user', me.id], ['csr', csr.id]] as const)
-      await db.run('insert into chat_messages (session_id, sender, sender_id, message, message_type, status, created_at) values (?, ?, ?, ?, 0, 1, ?)', session, sender, id, g.join(' '), t)
-    await db.run('insert into chat_leave_messages (user_key, name, contact, message, created_at) values (?, ?, ?, ?, ?)', `member:${me.id}`, g[0]!.slice(0, 50), g[1]!.slice(0, 100), g.join(' '), t + i)
+    for (const [sender, id] of [
+      ['user', me.id],
+      ['csr', csr.id],
+    ] as const)
+      await db.run(
+        'insert into chat_messages (session_id, sender, sender_id, message, message_type, status, created_at) values (?, ?, ?, ?, 0, 1, ?)',
+        session,
+        sender,
+        id,
+        g.join(' '),
+        t,
+      )
+    await db.run(
+      'insert into chat_leave_messages (user_key, name, contact, message, created_at) values (?, ?, ?, ?, ?)',
+      `member:${me.id}`,
+      g[0]!.slice(0, 50),
+      g[1]!.slice(0, 100),
+      g.join(' '),
+      t + i,
+    )
   }
   return { notice, article, campaign, session, me, leaveFrom: t }
 }
@@ -250,9 +290,30 @@ test.describe('on PostgreSQL', () => {
       })
     })
     origin = `http://127.0.0.1:${port}`
-    const env = { PATH: process.env.PATH, HOME: dir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, PUBLIC_URL: origin, UPLOAD_DIR: path.join(dir, 'uploads'), PACKAGE_DIR: path.join(dir, 'packages'), SCRYPT_LOG_N: '12', SMS_OUTBOX: '1', LOG_LEVEL: 'warn' }
+    const env = {
+      PATH: process.env.PATH,
+      HOME: dir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      PUBLIC_URL: origin,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      PACKAGE_DIR: path.join(dir, 'packages'),
+      SCRYPT_LOG_N: '12',
+      SMS_OUTBOX: '1',
+      LOG_LEVEL: 'warn',
+    }
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
-    for (let i = 0; i < 150 && !(await fetch(`${origin}/api/health`).then((r) => r.ok, () => false)); i++) await new Promise((r) => setTimeout(r, 200))
+    for (
+      let i = 0;
+      i < 150 &&
+      !(await fetch(`${origin}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      ));
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 200))
   })
   test.afterAll(async () => {
     server?.kill('SIGKILL')

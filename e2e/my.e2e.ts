@@ -17,7 +17,10 @@ async function register(request: APIRequestContext) {
 
 const member = () => {
   const db = serverDb()
-  const row = db.prepare('select nickname, avatar, is_true, inviter_id, trade_password_hash from members where mobile = ?').get(MEMBER.mobile) as Record<string, unknown>
+  const row = db.prepare('select nickname, avatar, is_true, inviter_id, trade_password_hash from members where mobile = ?').get(MEMBER.mobile) as Record<
+    string,
+    unknown
+  >
   db.close()
   return row
 }
@@ -66,7 +69,11 @@ test('a member edits the profile, verifies the identity, sees the team, changes 
   await top(page).locator('[data-test="name"]').fill('张三')
   await top(page).locator('[data-test="idcard-row"]').click()
   const keypad = page.locator('.van-number-keyboard')
-  for (const key of '11010519491231002X') await keypad.locator('.van-key', { hasText: new RegExp(`^${key}$`) }).first().tap()
+  for (const key of '11010519491231002X')
+    await keypad
+      .locator('.van-key', { hasText: new RegExp(`^${key}$`) })
+      .first()
+      .tap()
   await keypad.locator('.van-key--blue').first().tap()
   await expect(top(page).locator('[data-test="idcard"]')).toHaveValue('11010519491231002X')
   await top(page).locator('[data-test="submit"]').click()

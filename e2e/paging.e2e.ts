@@ -8,7 +8,9 @@ function keepNotices(n: number): void {
   const db = writableServerDb()
   db.prepare('delete from notices where id not in (select id from notices order by created_at desc, id desc limit ?)').run(n)
   const { c } = db.prepare('select count(*) as c from notices').get() as { c: number }
-  const add = db.prepare("insert into notices (icon, title, summary, content, created_at) select icon, title || ' ' || ?, summary, content, created_at - ? from notices order by id limit 1")
+  const add = db.prepare(
+    "insert into notices (icon, title, summary, content, created_at) select icon, title || ' ' || ?, summary, content, created_at - ? from notices order by id limit 1",
+  )
   for (let i = c; i < n; i++) add.run(String(i), i + 1)
   db.close()
 }

@@ -57,7 +57,11 @@ test('a verified member starts a task, applies for a release, and cancels it at 
   await expectRoute(page, 'pages/home/remove-status/remove-status')
   // Every application is listed, also the ones past the first page of a list shorter than the screen.
   const db0 = serverDb()
-  const { n } = db0.prepare("select count(*) as n from point_applications where kind = 'sc' and status != 'cancelled' and member_id = (select id from members where mobile = ?)").get(DEMO.verified) as { n: number }
+  const { n } = db0
+    .prepare(
+      "select count(*) as n from point_applications where kind = 'sc' and status != 'cancelled' and member_id = (select id from members where mobile = ?)",
+    )
+    .get(DEMO.verified) as { n: number }
   db0.close()
   await expect(top(page).locator('.status-row[data-id]')).toHaveCount(n)
   const row = top(page).locator('.status-row[data-id]').first()

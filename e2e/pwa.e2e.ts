@@ -26,7 +26,10 @@ test('the app starts offline on its login screen, requests say "网络错误", a
   await context.setOffline(false)
   const original = fs.readFileSync(sw, 'utf8')
   // The server sends a file's pre-compressed twins when they exist; a deployment replaces them too.
-  const twins = ['.br', '.gz'].map((ext) => sw + ext).filter((f) => fs.existsSync(f)).map((f) => [f, fs.readFileSync(f)] as const)
+  const twins = ['.br', '.gz']
+    .map((ext) => sw + ext)
+    .filter((f) => fs.existsSync(f))
+    .map((f) => [f, fs.readFileSync(f)] as const)
   try {
     // A new build's worker differs from the running one; the next start finds it.
     for (const [f] of twins) fs.rmSync(f)

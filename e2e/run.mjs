@@ -51,7 +51,10 @@ const base = `http://127.0.0.1:${port}`
 let up = false
 for (let i = 0; i < 150 && !up; i++) {
   await new Promise((r) => setTimeout(r, 200))
-  up = await fetch(base + '/api/health').then((r) => r.ok, () => false)
+  up = await fetch(base + '/api/health').then(
+    (r) => r.ok,
+    () => false,
+  )
 }
 if (!up) {
   console.error('the reference server did not start')

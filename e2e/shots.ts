@@ -26,7 +26,8 @@ const sampleQuery: Record<string, string> = {
   'pages/home/company-detail/company-detail': '?id=1',
   'pages/my/welfare-detail/welfare-detail': '?id=1',
   'pages/news/video/video': '?src=%2Fmedia%2Fnews%2Fdemo.webm&poster=%2Fstatic%2Fnews%2Fvideo_0.svg',
-  'pages/news/webview/webview': '?title=%E5%8D%8E%E4%B8%9C%E6%96%87%E5%8C%96%E4%BA%A7%E6%9D%83%E4%BA%A4%E6%98%93%E4%B8%AD%E5%BF%83&src=%2Farticles%2Fplatform%2F39',
+  'pages/news/webview/webview':
+    '?title=%E5%8D%8E%E4%B8%9C%E6%96%87%E5%8C%96%E4%BA%A7%E6%9D%83%E4%BA%A4%E6%98%93%E4%B8%AD%E5%BF%83&src=%2Farticles%2Fplatform%2F39',
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
@@ -45,18 +46,27 @@ async function signIn() {
   await page.goto(base + '/')
   const form = page.locator('section.qv-page:visible [data-test="account-form"]')
   // The login screen is a lazy chunk: give it time to draw before deciding there is no form.
-  if (!(await form.waitFor({ timeout: 8000 }).then(() => true, () => false))) return false
+  if (
+    !(await form.waitFor({ timeout: 8000 }).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return false
   await form.locator('[data-test="phone"]').fill(member)
   await form.locator('[data-test="password"]').fill(DEMO.password)
   await form.locator('[data-test="submit"]').click()
   return page
     .locator('section.qv-page[data-route="pages/tabbar/home/home"]')
     .waitFor({ state: 'visible', timeout: 8000 })
-    .then(() => true, () => false)
+    .then(
+      () => true,
+      () => false,
+    )
 }
 
 const signedIn = await signIn()
-report("sign-in")
+report('sign-in')
 console.log(signedIn ? `signed in as ${member}` : 'not signed in (no login yet)')
 let n = 0
 for (const { route, tab } of routes) {
@@ -68,7 +78,11 @@ for (const { route, tab } of routes) {
   if (!tab) await page.evaluate((r) => (location.hash = '#/' + r), route + (sampleQuery[route] ?? ''))
   // Tabs are reached through the tab bar, as a member reaches them.
   const tabIndex = ['pages/tabbar/home/home', 'pages/tabbar/news/news', 'pages/tabbar/my/my'].indexOf(route)
-  if (tabIndex > 0) await page.locator(`section.qv-page:visible .tabbar__item[data-index="${tabIndex}"]`).click({ timeout: 3000 }).catch(() => {})
+  if (tabIndex > 0)
+    await page
+      .locator(`section.qv-page:visible .tabbar__item[data-index="${tabIndex}"]`)
+      .click({ timeout: 3000 })
+      .catch(() => {})
   await page.waitForTimeout(900)
   const file = path.join(out, `${String(n).padStart(2, '0')}-${route.replace(/^pages\//, '').replace(/\//g, '_')}.png`)
   await page.screenshot({ path: file })
@@ -103,10 +117,14 @@ if (process.argv.includes('--popups')) {
     // A newer version on the server, so the check offers it.
     const pkg = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shots-')), 'app-release.apk')
     fs.writeFileSync(pkg, Buffer.alloc(1024, 1))
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'publish-version', '--code', '999', '--name', '9.9.9', '--content', '新增幸运大转盘', '--file', pkg], {
-      env: { ...process.env, DATABASE: process.env.QV_DB },
-      stdio: 'ignore',
-    })
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'publish-version', '--code', '999', '--name', '9.9.9', '--content', '新增幸运大转盘', '--file', pkg],
+      {
+        env: { ...process.env, DATABASE: process.env.QV_DB },
+        stdio: 'ignore',
+      },
+    )
     await open('pages/system/aboutus/aboutus')
     await visible('[data-test="version"]').click()
     await page.locator('.van-action-sheet__item').first().click()

@@ -54,7 +54,9 @@ export async function dragCaptcha(page: Page, mobile: string): Promise<void> {
   const captcha = page.locator('[data-test="slide-code"]')
   await captcha.locator('[data-test="slide-piece"]').waitFor()
   const db = serverDb()
-  const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as { gap_x: number }
+  const { gap_x } = db.prepare('select gap_x from captcha_sessions where phone = ? order by created_at desc, rowid desc limit 1').get(mobile) as {
+    gap_x: number
+  }
   db.close()
   const area = (await captcha.locator('[data-test="slide-area"]').boundingBox())!
   const startX = Number(await captcha.locator('[data-test="slide-piece"]').getAttribute('data-x'))

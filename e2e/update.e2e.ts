@@ -4,7 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, expectRoute, test, top } from './support.ts'
 
-const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE: process.env.QV_DB }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+const cli = (...args: string[]) =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    env: { ...process.env, DATABASE: process.env.QV_DB },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
 
 /** The page goes to the background and comes back, as when the member switches apps. */
 const backAndForth = (page: import('@playwright/test').Page) =>

@@ -68,7 +68,13 @@ function freePort(): Promise<number> {
 
 async function waitUp(url: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return
     await sleep(200)
   }
   throw new Error(`${url} did not come up`)
@@ -107,7 +113,18 @@ function startServer(at: number, database: Record<string, string>, dir = clientD
   const metrics = metricsPorts.shift()
   const child = spawn(...onServerCpus(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts']), {
     cwd: root,
-    env: { ...process.env, ...(metrics && { METRICS_PORT: String(metrics) }), PORT: String(at), HOST: '127.0.0.1', UPLOAD_DIR: path.join(tmp, `uploads-${at}`), PACKAGE_DIR: path.join(tmp, `packages-${at}`), CLIENT_DIR: dir, LOG_LEVEL: 'warn', SMS_OUTBOX: '1', ...database },
+    env: {
+      ...process.env,
+      ...(metrics && { METRICS_PORT: String(metrics) }),
+      PORT: String(at),
+      HOST: '127.0.0.1',
+      UPLOAD_DIR: path.join(tmp, `uploads-${at}`),
+      PACKAGE_DIR: path.join(tmp, `packages-${at}`),
+      CLIENT_DIR: dir,
+      LOG_LEVEL: 'warn',
+      SMS_OUTBOX: '1',
+      ...database,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   children.push(child)
@@ -117,7 +134,10 @@ function startServer(at: number, database: Record<string, string>, dir = clientD
 const server = startServer(port, { DATABASE: path.join(tmp, 'bench.sqlite'), TRUST_PROXY: '1' })
 
 const helloPort = await freePort()
-const hello = spawn(...onServerCpus(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`]), { stdio: 'ignore' })
+const hello = spawn(
+  ...onServerCpus(process.execPath, ['-e', `require('node:http').createServer((q, s) => s.end('hello')).listen(${helloPort}, '127.0.0.1')`]),
+  { stdio: 'ignore' },
+)
 children.push(hello)
 const helloUrl = `http://127.0.0.1:${helloPort}/`
 
@@ -169,7 +189,12 @@ let chromiumHeaders: Record<string, string> = {}
   const urls = [
     ...new Set(
       (await (
-        await page.waitForFunction(() => document.querySelector('#app:not([data-prerendered]) [data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name), undefined, { polling: 'raf', timeout: 20000 })
+        await page.waitForFunction(
+          () =>
+            document.querySelector('#app:not([data-prerendered]) [data-test="account-form"]') && performance.getEntriesByType('resource').map((e) => e.name),
+          undefined,
+          { polling: 'raf', timeout: 20000 },
+        )
       ).jsonValue()) as string[],
     ),
   ]
@@ -232,7 +257,15 @@ console.log('Running Lighthouse…')
 // compressed (binary) bodies near 1,000 answers a second whatever the server does, so on the
 // script row it would measure itself. Both tools are given the same connections and time.
 /** One load; `tokens`, when given, take turns as the `token` header, request by request. */
-type Cannon = { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number; tokens?: string[]; seconds?: number }
+type Cannon = {
+  url: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+  connections?: number
+  tokens?: string[]
+  seconds?: number
+}
 type Load = { rps: number; p99: number; non2xx: number; answered: number }
 const wrk = (() => {
   const r = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' })
@@ -243,9 +276,20 @@ async function wrkLoad(o: Cannon): Promise<Load> {
   const lua = path.join(tmp, `load-${Math.random().toString(36).slice(2)}.lua`)
   const headers = Object.entries(o.headers ?? {}).map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)
   const turns = o.tokens?.length
-    ? [`local tokens = {${o.tokens.map((t) => JSON.stringify(t)).join(', ')}}`, 'local turn = 0', 'request = function()', '  turn = turn % #tokens + 1', '  wrk.headers["token"] = tokens[turn]', '  return wrk.format()', 'end']
+    ? [
+        `local tokens = {${o.tokens.map((t) => JSON.stringify(t)).join(', ')}}`,
+        'local turn = 0',
+        'request = function()',
+        '  turn = turn % #tokens + 1',
+        '  wrk.headers["token"] = tokens[turn]',
+        '  return wrk.format()',
+        'end',
+      ]
     : []
-  fs.writeFileSync(lua, [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers, ...turns].join('\n'))
+  fs.writeFileSync(
+    lua,
+    [`wrk.method = ${JSON.stringify(o.method ?? 'GET')}`, o.body ? `wrk.body = ${JSON.stringify(o.body)}` : '', ...headers, ...turns].join('\n'),
+  )
   // Not spawnSync: the login storm of the last row runs in this process meanwhile.
   const out = await new Promise<string>((resolve) => {
     const child = spawn(wrk, ['-t4', `-c${o.connections ?? 32}`, `-d${o.seconds ?? SECONDS}s`, '--latency', '-s', lua, o.url])
@@ -265,14 +309,25 @@ async function wrkLoad(o: Cannon): Promise<Load> {
 async function cannon(o: Cannon, strict = true): Promise<Load> {
   let turn = 0
   const { tokens, seconds, ...load } = o
-  const turns: Partial<autocannon.Options> = tokens?.length ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, token: tokens[turn++ % tokens.length]! } }) }] } : {}
+  const turns: Partial<autocannon.Options> = tokens?.length
+    ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, token: tokens[turn++ % tokens.length]! } }) }] }
+    : {}
   // Functions do not cross to autocannon's worker threads, so turns of tokens run in this one.
-  const r = wrk ? await wrkLoad(o) : await autocannon({ connections: o.connections ?? 32, duration: seconds ?? SECONDS, pipelining: 1, timeout: 30, ...(tokens?.length ? turns : { workers: 4 }), ...load }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
+  const r = wrk
+    ? await wrkLoad(o)
+    : await autocannon({
+        connections: o.connections ?? 32,
+        duration: seconds ?? SECONDS,
+        pipelining: 1,
+        timeout: 30,
+        ...(tokens?.length ? turns : { workers: 4 }),
+        ...load,
+      }).then((a) => ({ rps: a.requests.average, p99: a.latency.p99, non2xx: a.non2xx, answered: a.requests.total }))
   // A run where nothing was answered must not pass as a fast one.
   if (strict && !r.answered) throw new Error(`${o.url}: no answers`)
   return r
 }
-console.log(wrk ? `Load from ${wrk}` : 'Load from autocannon (install Debian\'s wrk for exact figures on compressed files)')
+console.log(wrk ? `Load from ${wrk}` : "Load from autocannon (install Debian's wrk for exact figures on compressed files)")
 
 const token = await login()
 
@@ -306,18 +361,25 @@ const browser = chromiumHeaders
 // ceiling on this machine.
 // node:http rather than fetch, which would unpack the body.
 const served = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) =>
-  http.get(`${base}/${entry}`, { headers: browser }, (res) => {
-    const parts: Buffer[] = []
-    res.on('data', (d: Buffer) => parts.push(d))
-    res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
-  }).on('error', reject),
+  http
+    .get(`${base}/${entry}`, { headers: browser }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (d: Buffer) => parts.push(d))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
+    })
+    .on('error', reject),
 )
 const bareBody = path.join(tmp, 'entry.bare')
 fs.writeFileSync(bareBody, served.body)
 const bareHeaders = Object.fromEntries(Object.entries(served.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)))
 const barePort = await freePort()
 const bare = spawn(
-  ...onServerCpus(process.execPath, ['-e', `const b = require('node:fs').readFileSync(process.argv[1]), h = JSON.parse(process.argv[2]); require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${barePort}, '127.0.0.1')`, bareBody, JSON.stringify(bareHeaders)]),
+  ...onServerCpus(process.execPath, [
+    '-e',
+    `const b = require('node:fs').readFileSync(process.argv[1]), h = JSON.parse(process.argv[2]); require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${barePort}, '127.0.0.1')`,
+    bareBody,
+    JSON.stringify(bareHeaders),
+  ]),
   { stdio: 'ignore' },
 )
 children.push(bare)
@@ -327,8 +389,19 @@ await waitUp(`http://127.0.0.1:${barePort}/`)
 const endpoints: Array<{ what: string; target: number | null; p99?: number; turn: number; load: Cannon }> = [
   { what: "Entry script served (Chromium's request headers)", target: 0.8, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
   { what: 'The same answer from bare node:http', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
-  { what: 'Notice list get_qiye (signed in)', target: 0.3, turn: 1, load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' } },
-  { what: 'Application write apply_ky_order', target: 0.2, p99: 20, turn: 2, load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers } },
+  {
+    what: 'Notice list get_qiye (signed in)',
+    target: 0.3,
+    turn: 1,
+    load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' },
+  },
+  {
+    what: 'Application write apply_ky_order',
+    target: 0.2,
+    p99: 20,
+    turn: 2,
+    load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers },
+  },
 ]
 console.log('Loading the endpoints…')
 // Each endpoint's run has a hello run of its own just before or just after it, by turns, and
@@ -343,7 +416,10 @@ const answers = endpoints.map(() => 0)
 async function applicationsFiled(): Promise<number> {
   const db = openDatabase({ database: path.join(tmp, 'bench.sqlite'), databaseUrl: '' })
   try {
-    const { n } = await db.selectFrom('point_applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await db
+      .selectFrom('point_applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return Number(n)
   } finally {
     await db.destroy()
@@ -397,7 +473,9 @@ console.log('Shaking hands with the chat…')
   const handshake = async (memberToken: string): Promise<void> => {
     const k = n++
     const address = `10.${100 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`
-    const res = await fetch(`${base}/addons/kefu/index/initialize?modulename=index&token=${memberToken}&kefu_tourists_token=&fixed_csr=`, { headers: { 'x-forwarded-for': address } })
+    const res = await fetch(`${base}/addons/kefu/index/initialize?modulename=index&token=${memberToken}&kefu_tourists_token=&fixed_csr=`, {
+      headers: { 'x-forwarded-for': address },
+    })
     const init = (await res.json()) as { code: number; msg: string; data?: { token_list: { kefu_token: string } } }
     if (init.code !== 1 || !init.data) throw new Error(`initialisation refused: ${init.msg}`)
     const ws = new WebSocket(`${wsBase}/?modulename=index&token=${init.data.token_list.kefu_token}`, { headers: { 'x-forwarded-for': address } })
@@ -442,7 +520,13 @@ console.log('Shaking hands with the chat…')
     target: '≥ 2000/s',
     pass: rate >= 2000 && failed === 0,
   })
-  rows.push({ what: 'Server at rest (resident memory)', now: `${restingMb.toFixed(0)} MB`, limit: '—', target: '≤ 150 MB', pass: restingMb > 0 && restingMb <= 150 })
+  rows.push({
+    what: 'Server at rest (resident memory)',
+    now: `${restingMb.toFixed(0)} MB`,
+    limit: '—',
+    target: '≤ 150 MB',
+    pass: restingMb > 0 && restingMb <= 150,
+  })
 }
 
 // The same list read and write on PostgreSQL, against SQLite in this run: both on fresh
@@ -482,7 +566,13 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
     for (let i = 0; i < RUNS; i++) {
       for (const [l, load] of loads.entries()) {
         for (const [k, e] of engines.entries()) {
-          const r = await cannon({ url: e.url + load.path, method: 'POST', headers: { 'content-type': 'application/json', token: tokens[k] }, body: load.body, tokens: load.writes ? engineWriters[k] : undefined })
+          const r = await cannon({
+            url: e.url + load.path,
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token: tokens[k] },
+            body: load.body,
+            tokens: load.writes ? engineWriters[k] : undefined,
+          })
           if (r.non2xx) throw new Error(`${load.what} on ${e.name}: ${r.non2xx} answers were not HTTP 2xx`)
           figures[l][k].push(r.rps)
         }
@@ -521,7 +611,11 @@ console.log('Logging in during storms, serving static files meanwhile…')
     let signedIn = 0
     let refused = 0
     const storm = async (k: number) => {
-      while (storming) await login(base, `10.9.${k >> 8}.${k & 255}`, members[k]).then(() => void (signedIn += 1), () => void (refused += 1))
+      while (storming)
+        await login(base, `10.9.${k >> 8}.${k & 255}`, members[k]).then(
+          () => void (signedIn += 1),
+          () => void (refused += 1),
+        )
     }
     const workers = Array.from({ length: parallel }, (_, k) => storm(k))
     await sleep(500)

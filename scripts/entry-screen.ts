@@ -55,7 +55,9 @@ export function entryScreen(screen: string, render: string, renderer: () => Inli
         })
         const loader = loaderScript([...scripts], entry, late)
         const hash = crypto.createHash('sha256').update(loader).digest('base64')
-        out = replaceOnce(out, /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/, (m, policy: string) => m.replace(policy, withScriptHash(policy, hash)))
+        out = replaceOnce(out, /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/, (m, policy: string) =>
+          m.replace(policy, withScriptHash(policy, hash)),
+        )
         out = replaceOnce(out, /\s*<script type="module" crossorigin src="[^"]*"><\/script>/, () => '')
         out = out.replace(/\s*<link rel="stylesheet" crossorigin href="[^"]*">/g, '')
         out = replaceOnce(out, /<\/head>/, () => `  <style>${css}</style>\n    <script>${loader}</script>\n  </head>`)
@@ -157,7 +159,15 @@ async function prerender(root: string, render: string, cacheDir: string, rendere
     ...base,
     configFile: false,
     logLevel: 'warn',
-    build: { ...base.build, ssr: path.resolve(root, render), outDir, emptyOutDir: true, copyPublicDir: false, minify: false, rollupOptions: { output: { entryFileNames: 'render.mjs' } } },
+    build: {
+      ...base.build,
+      ssr: path.resolve(root, render),
+      outDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      minify: false,
+      rollupOptions: { output: { entryFileNames: 'render.mjs' } },
+    },
   })
   try {
     const mod = (await import(pathToFileURL(path.join(outDir, 'render.mjs')).href)) as { renderEntryScreen: () => Promise<string> }

@@ -28,7 +28,10 @@ export function precompress(minBytes = 512): Plugin {
           if (!TEXT.test(file)) continue
           const data = fs.readFileSync(file)
           if (data.length < minBytes) continue
-          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          )
           fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
         }
       },

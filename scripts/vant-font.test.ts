@@ -12,14 +12,19 @@ const run = (code: string, id = ID) => {
 
 describe('icon font rewrite', () => {
   it('moves the inlined font into a file and drops the remote copies', () => {
-    const out = run('@font-face{font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2"),url(https://cdn.example/i.woff) format("woff")}')!
+    const out = run(
+      '@font-face{font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2"),url(https://cdn.example/i.woff) format("woff")}',
+    )!
     expect(out).toMatch(/src:url\("[^"]+vant-icon\.woff2"\) format\("woff2"\)\}$/)
     expect(out).not.toContain('cdn.example')
   })
 
   it.each([
     ['the font is no longer inlined', '@font-face{font-family:vant-icon;src:url(./vant-icon.woff2) format("woff2")}'],
-    ['a remote copy stays behind', '@font-face{src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2")}@font-face{src:url(https://cdn.example/i.ttf)}'],
+    [
+      'a remote copy stays behind',
+      '@font-face{src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2")}@font-face{src:url(https://cdn.example/i.ttf)}',
+    ],
   ])('stops the build when %s', (_n, css) => {
     expect(() => run(css)).toThrow(/scripts\/vant-font\.ts/)
   })

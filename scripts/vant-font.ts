@@ -18,7 +18,8 @@ export function vantIconFont(cacheDir: string): Plugin {
       const m = code.match(FONT_SRC)
       if (!m) throw new Error(`${id}: the icon font is no longer inlined as expected; update scripts/vant-font.ts for this version of the UI kit`)
       const out = code.replace(m[0], `src:url("${fontFile.replace(/\\/g, '/')}") format("woff2")`)
-      if (/url\((?:["']?)(?:https?:)?\/\/|data:font\//.test(out)) throw new Error(`${id}: the icon font is still inlined or fetched from elsewhere after the rewrite; update scripts/vant-font.ts`)
+      if (/url\((?:["']?)(?:https?:)?\/\/|data:font\//.test(out))
+        throw new Error(`${id}: the icon font is still inlined or fetched from elsewhere after the rewrite; update scripts/vant-font.ts`)
       fs.mkdirSync(cacheDir, { recursive: true })
       fs.writeFileSync(fontFile, Buffer.from(m[1], 'base64'))
       return out

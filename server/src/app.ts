@@ -48,7 +48,8 @@ export const routeInputs = new WeakMap<FastifyInstance, RouteInput[]>()
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The built client's hashed assets are answered in front of the framework (see builtAssets).
-  const assets = settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
+  const assets =
+    settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html')) ? builtAssets(settings.clientDir, everyAnswerHeaders(settings)) : null
   const childLoggerFactory = requestLoggerFactory(settings.logLevel)
   const app = Fastify({
     ...(assets && {
@@ -78,10 +79,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const files = filesOf(settings)
   app.addHook('onClose', async () => closeFiles(settings))
-  if (files instanceof BucketStore) await checkBucket(files, settings.bucket).catch(async (err) => {
-    await app.close()
-    throw err
-  })
+  if (files instanceof BucketStore)
+    await checkBucket(files, settings.bucket).catch(async (err) => {
+      await app.close()
+      throw err
+    })
   useTimeZone(settings.timeZone)
   setScryptCost(settings.scryptLogN)
   const db = openDatabase(settings)
@@ -127,9 +129,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   await registerDesk(app, ctx, modules)
   // Instances starting together on one database seed one after the other, the later finding the data there.
-  if (settings.seed) await startUp(db, async () => {
-    for (const m of modules) await m.seed?.(ctx)
-  })
+  if (settings.seed)
+    await startUp(db, async () => {
+      for (const m of modules) await m.seed?.(ctx)
+    })
 
   if (files.kind === 'folder' && settings.uploadDir) fs.mkdirSync(settings.uploadDir, { recursive: true })
   uploadRoutes(app, files)

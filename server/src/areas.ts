@@ -30,5 +30,17 @@ export const modules: ServerModule[] = [health, account, sms, captcha, points, c
 
 // The database's schema takes every area's tables from here, so it need not import the areas.
 declare module './db/schema.js' {
-  interface DB extends SmsTables, CaptchaTables, PointsTables, WheelTables, VersionTables, MemberTables, NewsTables, CreditTables, ChatTables, StaffTables, AccountTables {}
+  interface DB
+    extends
+      SmsTables,
+      CaptchaTables,
+      PointsTables,
+      WheelTables,
+      VersionTables,
+      MemberTables,
+      NewsTables,
+      CreditTables,
+      ChatTables,
+      StaffTables,
+      AccountTables {}
 }

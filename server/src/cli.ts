@@ -87,7 +87,8 @@ const singles: Record<string, Command> = {
   async versions(db) {
     const rows = await listVersions(db)
     if (!rows.length) return console.log('尚未发布任何版本')
-    for (const v of rows) console.log(`  ${v.code}  ${v.name}${v.forbit === 1 ? '  强制' : ''}  ${v.android_file ? '/packages/' + v.android_file : v.android_url}`)
+    for (const v of rows)
+      console.log(`  ${v.code}  ${v.name}${v.forbit === 1 ? '  强制' : ''}  ${v.android_file ? '/packages/' + v.android_file : v.android_url}`)
   },
 }
 

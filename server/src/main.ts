@@ -32,7 +32,9 @@ try {
 } catch (err) {
   const code = (err as { code?: string }).code
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')
-    refuseToStart(`Cannot listen on ${settings.host}:${settings.port} (settings HOST, PORT): ${code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'permission denied' : 'no such address here'}.`)
+    refuseToStart(
+      `Cannot listen on ${settings.host}:${settings.port} (settings HOST, PORT): ${code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'permission denied' : 'no such address here'}.`,
+    )
   throw err
 }
 const url = `http://${settings.host}:${settings.port}`

@@ -77,8 +77,10 @@ interface Annotations {
 
 const whole = (min: number, max: number, line: string, fallback?: number) =>
   Type.Integer({ minimum: min, maximum: max, default: fallback, description: line, must: `a whole number from ${min} to ${max}` })
-const flag = (fallback: boolean, line: string) => Type.Union([Type.Literal('0'), Type.Literal('1')], { default: fallback ? '1' : '0', description: line, must: '0 or 1' })
-const text = (fallback: string | undefined, line: string, emptyIsValue = false) => Type.String({ default: fallback, description: line, must: 'text', emptyIsValue })
+const flag = (fallback: boolean, line: string) =>
+  Type.Union([Type.Literal('0'), Type.Literal('1')], { default: fallback ? '1' : '0', description: line, must: '0 or 1' })
+const text = (fallback: string | undefined, line: string, emptyIsValue = false) =>
+  Type.String({ default: fallback, description: line, must: 'text', emptyIsValue })
 /** A text one of the checks below accepts. */
 const checked = (check: keyof typeof CHECKS, fallback: string | undefined, line: string, must: string, emptyIsValue = false) =>
   Type.String({ default: fallback, description: line, must, check, emptyIsValue })
@@ -139,17 +141,28 @@ export const SettingsSchema = Type.Object({
   PORT: whole(0, 65535, 'port to listen on', 8080),
   HOST: text('127.0.0.1', 'address to listen on'),
   DATABASE: text(path.join(ROOT, 'data/quenvix.sqlite'), 'SQLite file (created and migrated at start; must be writable); not used when DATABASE_URL is set'),
-  DATABASE_URL: Type.Optional(checked('postgres', undefined, 'keep the data on that PostgreSQL server instead, shared by every instance', 'a postgres:// or postgresql:// address such as postgres://quenvix:secret@db.example.com:5432/quenvix')),
-  DATABASE_POOL: whole(2, 200, 'connections one instance opens to PostgreSQL at most (plus one for the chat\'s notifications)', 10),
+  DATABASE_URL: Type.Optional(
+    checked(
+      'postgres',
+      undefined,
+      'keep the data on that PostgreSQL server instead, shared by every instance',
+      'a postgres:// or postgresql:// address such as postgres://quenvix:secret@db.example.com:5432/quenvix',
+    ),
+  ),
+  DATABASE_POOL: whole(2, 200, "connections one instance opens to PostgreSQL at most (plus one for the chat's notifications)", 10),
   // Its default follows HOST and PORT.
-  PUBLIC_URL: Type.Optional(checked('http', undefined, 'address members reach the server at, used in links it hands out; https turns on HSTS', 'an http:// or https:// address')),
+  PUBLIC_URL: Type.Optional(
+    checked('http', undefined, 'address members reach the server at, used in links it hands out; https turns on HSTS', 'an http:// or https:// address'),
+  ),
   CLIENT_DIR: text(path.join(ROOT, 'app/dist'), 'built client to serve at / (empty: serve none)', true),
   DESK_DIR: text(path.join(ROOT, 'app/desk/dist'), 'built staff desk to serve at /desk/ (empty: serve none)', true),
   UPLOAD_DIR: text(path.join(ROOT, 'data/uploads'), 'uploaded pictures', true),
   PACKAGE_DIR: text(path.join(ROOT, 'data/packages'), 'client packages of published versions, served at /packages/'),
-  S3_ENDPOINT: Type.Optional(checked('http', undefined, 'an S3-compatible server holding uploads and packages instead of UPLOAD_DIR and PACKAGE_DIR', 'an http:// or https:// address')),
+  S3_ENDPOINT: Type.Optional(
+    checked('http', undefined, 'an S3-compatible server holding uploads and packages instead of UPLOAD_DIR and PACKAGE_DIR', 'an http:// or https:// address'),
+  ),
   S3_BUCKET: Type.Optional(checked('bucket', undefined, 'the bucket there', 'a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens')),
-  S3_REGION: checked('region', 'us-east-1', 'the bucket\'s region', 'a region name such as us-east-1'),
+  S3_REGION: checked('region', 'us-east-1', "the bucket's region", 'a region name such as us-east-1'),
   S3_ACCESS_KEY_ID: Type.Optional(text(undefined, 'the key that reads and writes the bucket')),
   S3_SECRET_ACCESS_KEY: Type.Optional(text(undefined, 'its secret')),
   // Most servers other than Amazon's answer only at endpoint/bucket, not at bucket.endpoint.
@@ -158,22 +171,37 @@ export const SettingsSchema = Type.Object({
   METRICS_HOST: text('127.0.0.1', 'address of /metrics'),
   SMS_OUTBOX: flag(true, '1: development outbox (console and table); 0: send through the gateway'),
   SMS_GATEWAY_URL: checked('httpOrEmpty', '', 'SMS gateway, required when SMS_OUTBOX is 0', 'an http:// or https:// address, or empty', true),
-  SMS_API_KEY: text('', 'the SMS gateway\'s key', true),
+  SMS_API_KEY: text('', "the SMS gateway's key", true),
   SMS_SENDER: text('Quenvix', 'the sender name of SMS texts'),
   SMS_INTERVAL_SECONDS: whole(1, 3600, 'least time between two codes to one number', 60),
-  CORS_ORIGINS: checked('origins', '*', 'origins allowed to call the API from a client served elsewhere', '* or a comma-separated list of origins such as https://m.example.com'),
+  CORS_ORIGINS: checked(
+    'origins',
+    '*',
+    'origins allowed to call the API from a client served elsewhere',
+    '* or a comma-separated list of origins such as https://m.example.com',
+  ),
   TRUST_PROXY: whole(0, 32, 'proxy hops whose X-Forwarded-For is believed (rate limits count client addresses)', 0),
   SEED: flag(true, '1: seed demo data into an empty database; 0: none'),
   SCRYPT_LOG_N: whole(12, 20, 'scrypt cost (log2 N) of new password hashes; stored hashes carry their own', 17),
   HASH_THREADS: whole(1, 64, 'password hashes run at once, each on its own worker thread', 4),
   HASH_QUEUE: whole(0, 10000, 'password hashes allowed to wait for a thread; beyond that the request is asked to retry', 32),
-  TIME_ZONE: checked('timeZone', 'Asia/Shanghai', 'the members\' clock: "today" of daily limits and tasks, times in lists', 'a time zone name such as Asia/Shanghai'),
-  CONTACT_EMAILS: checked('emails', 'service@quenvix.example,business@quenvix.example,media@quenvix.example', 'the operator\'s three e-mail addresses', 'three comma-separated e-mail addresses'),
-  CONTACT_ACCOUNT: text('Quenvix服务号', 'the operator\'s official account'),
-  CONTACT_COMPANY: text('昆维科技', 'the operator\'s company'),
-  CONTACT_ADDRESS: text('上海市浦东新区世纪大道100号', 'the operator\'s address'),
+  TIME_ZONE: checked(
+    'timeZone',
+    'Asia/Shanghai',
+    'the members\' clock: "today" of daily limits and tasks, times in lists',
+    'a time zone name such as Asia/Shanghai',
+  ),
+  CONTACT_EMAILS: checked(
+    'emails',
+    'service@quenvix.example,business@quenvix.example,media@quenvix.example',
+    "the operator's three e-mail addresses",
+    'three comma-separated e-mail addresses',
+  ),
+  CONTACT_ACCOUNT: text('Quenvix服务号', "the operator's official account"),
+  CONTACT_COMPANY: text('昆维科技', "the operator's company"),
+  CONTACT_ADDRESS: text('上海市浦东新区世纪大道100号', "the operator's address"),
   // Its default follows PUBLIC_URL.
-  CHAT_WS_PORT: Type.Optional(whole(1, 65535, 'the chat socket\'s port told to clients (the socket itself is served on PORT)')),
+  CHAT_WS_PORT: Type.Optional(whole(1, 65535, "the chat socket's port told to clients (the socket itself is served on PORT)")),
   CHAT_ANNOUNCEMENT: text('欢迎咨询 Quenvix 在线客服，服务时间 9:00-21:00', 'announcement shown above the chat (empty: none)', true),
   CHAT_VISITORS_SEND: flag(true, '0: visitors who have not signed in may only leave messages'),
   LOG_LEVEL: Type.Union(
@@ -186,7 +214,15 @@ type Variables = Static<typeof SettingsSchema>
 const annotations = (name: string) => (SettingsSchema.properties as unknown as Record<string, Annotations & { type?: string }>)[name]!
 
 // One validator for every read, so the schema is compiled once: env-schema's own options and keywords, and ours.
-const validator = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: true, allowUnionTypes: true, addUsedSchema: false, keywords: [envSchema.keywords.separator] })
+const validator = new Ajv({
+  allErrors: true,
+  removeAdditional: true,
+  useDefaults: true,
+  coerceTypes: true,
+  allowUnionTypes: true,
+  addUsedSchema: false,
+  keywords: [envSchema.keywords.separator],
+})
 validator.addKeyword({ keyword: 'must', schemaType: 'string' })
 validator.addKeyword({ keyword: 'emptyIsValue', schemaType: 'boolean' })
 validator.addKeyword({ keyword: 'check', type: 'string', schemaType: 'string', validate: (check: keyof typeof CHECKS, data: string) => CHECKS[check](data) })
@@ -217,7 +253,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (name) throw refusal(name, given[name]!)
     throw err
   }
-  if (v.SMS_OUTBOX === '0' && !v.SMS_GATEWAY_URL) throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
+  if (v.SMS_OUTBOX === '0' && !v.SMS_GATEWAY_URL)
+    throw new SettingsError('Setting SMS_GATEWAY_URL must be an http:// or https:// address when SMS_OUTBOX is 0.')
   const address = (t: string) => t.replace(/\/+$/, '')
   // Relative paths are the operator's, from where the server was started; the file server needs them absolute.
   const folder = (t: string) => (t === '' ? '' : path.resolve(t))
@@ -234,8 +271,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const named = { S3_ENDPOINT: bucket.endpoint, S3_BUCKET: bucket.name, S3_ACCESS_KEY_ID: bucket.accessKeyId, S3_SECRET_ACCESS_KEY: bucket.secretAccessKey }
   const missing = Object.keys(named).filter((k) => !named[k as keyof typeof named])
   if (missing.length && missing.length < 4)
-    throw new SettingsError(`Setting ${missing.join(', ')} must be set too when ${Object.keys(named).filter((k) => !missing.includes(k)).join(', ')} ${missing.length < 3 ? 'are' : 'is'}: a bucket needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.`)
-  if (v.METRICS_PORT && v.METRICS_PORT === v.PORT) throw new SettingsError('Setting METRICS_PORT must differ from PORT: the metrics are never served where the public is.')
+    throw new SettingsError(
+      `Setting ${missing.join(', ')} must be set too when ${Object.keys(named)
+        .filter((k) => !missing.includes(k))
+        .join(', ')} ${missing.length < 3 ? 'are' : 'is'}: a bucket needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.`,
+    )
+  if (v.METRICS_PORT && v.METRICS_PORT === v.PORT)
+    throw new SettingsError('Setting METRICS_PORT must differ from PORT: the metrics are never served where the public is.')
   return {
     port: v.PORT,
     host: v.HOST,

@@ -41,7 +41,10 @@ describe('built assets', () => {
   ])('are sent pre-compressed as the browser accepts (%j), in front of the framework and through it alike', async (accept, encoding, decode) => {
     const raw = await fetch(`${base}/assets/index-abc.js`, { headers: { 'accept-encoding': accept } })
     const injected = await app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': accept } })
-    for (const [status, headers] of [[raw.status, Object.fromEntries(raw.headers)], [injected.statusCode, injected.headers]] as const) {
+    for (const [status, headers] of [
+      [raw.status, Object.fromEntries(raw.headers)],
+      [injected.statusCode, injected.headers],
+    ] as const) {
       expect(status).toBe(200)
       expect(headers['content-encoding']).toBe(encoding)
       expect(headers['x-content-type-options']).toBe('nosniff')
@@ -73,7 +76,11 @@ describe('built assets', () => {
     const later = new Date(Date.now() + 5000)
     fs.utimesSync(config, later, later)
     const edited = await app.inject({ url: '/config.json', headers: { 'accept-encoding': 'br' } })
-    expect([edited.headers['content-type'], edited.headers['content-encoding'], edited.headers['cache-control']]).toEqual(['application/json; charset=utf-8', undefined, 'no-cache'])
+    expect([edited.headers['content-type'], edited.headers['content-encoding'], edited.headers['cache-control']]).toEqual([
+      'application/json; charset=utf-8',
+      undefined,
+      'no-cache',
+    ])
     expect(edited.json()).toEqual({ apiBase: '/b' })
     fs.rmSync(config)
     expect((await app.inject({ url: '/config.json' })).statusCode).toBe(404)
@@ -84,7 +91,10 @@ describe('built assets', () => {
     const raw = (headers: http.OutgoingHttpHeaders) =>
       new Promise<http.IncomingMessage>((resolve, reject) => {
         const req = http.request(`${base}/assets/index-abc.js`, { headers })
-        req.on('response', (res) => (res.resume(), resolve(res))).on('error', reject).end()
+        req
+          .on('response', (res) => (res.resume(), resolve(res)))
+          .on('error', reject)
+          .end()
       })
     expect((await raw({ 'Accept-Encoding': 'gzip' })).headers['content-encoding']).toBe('gzip')
     expect((await raw({ 'ACCEPT-ENCODING': ['identity', 'br'] })).headers['content-encoding']).toBe('br')

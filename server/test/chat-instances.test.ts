@@ -13,13 +13,11 @@ const listening = async (app: FastifyInstance) => {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return app
 }
-eachTestApp(
-  async (app) => {
-    if (!onPostgres) return
-    a = await listening(app)
-    b = await listening(await testApp({ databaseUrl: app.settings.databaseUrl }))
-  },
-)
+eachTestApp(async (app) => {
+  if (!onPostgres) return
+  a = await listening(app)
+  b = await listening(await testApp({ databaseUrl: app.settings.databaseUrl }))
+})
 const hostOf = (app: FastifyInstance) => `127.0.0.1:${(app.server.address() as { port: number }).port}`
 
 interface Client {
@@ -61,7 +59,11 @@ function client(app: FastifyInstance, query: string): Promise<Client> {
 
 async function member(app: FastifyInstance) {
   const m = await signedInMember(app)
-  const res = await app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: m.token, kefu_tourists_token: '', fixed_csr: '' } })
+  const res = await app.inject({
+    method: 'GET',
+    url: '/addons/kefu/index/initialize',
+    query: { modulename: 'index', token: m.token, kefu_tourists_token: '', fixed_csr: '' },
+  })
   const c = await client(app, `modulename=index&token=${res.json().data.token_list.kefu_token}`)
   await c.next('initialize')
   return c
@@ -135,7 +137,7 @@ describe.runIf(onPostgres)('chat through two instances', () => {
     for (const x of [c, jia.c]) x.ws.close()
   })
 
-  it("asks its sockets to reconnect once it may have missed frames", async () => {
+  it('asks its sockets to reconnect once it may have missed frames', async () => {
     const c = await member(a)
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen%'`.execute(a.db)
     // Listening again, the instance closes with "service restart": the client reconnects and reloads.

@@ -26,7 +26,11 @@ describe('the members clock', () => {
   })
 
   it('names the right day of moments read one after another, across midnights and clock changes', () => {
-    for (const [zone, from] of [['Europe/Berlin', '2026-03-27T00:00:00Z'], ['America/New_York', '2026-10-30T00:00:00Z'], ['Asia/Shanghai', '2026-12-30T00:00:00Z']] as const) {
+    for (const [zone, from] of [
+      ['Europe/Berlin', '2026-03-27T00:00:00Z'],
+      ['America/New_York', '2026-10-30T00:00:00Z'],
+      ['Asia/Shanghai', '2026-12-30T00:00:00Z'],
+    ] as const) {
       useTimeZone(zone)
       for (let t = at(from); t < at(from) + 4 * 86400; t += 599) expect(dayOf(t), `${zone} ${t}`).toBe(formatMinute(t).slice(0, 10))
       // and back in time

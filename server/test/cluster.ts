@@ -99,4 +99,3 @@ export async function startCluster(): Promise<Cluster> {
 
   return { server: `postgres://postgres@127.0.0.1:${port}`, stop }
 }
-

@@ -40,8 +40,10 @@ describe('answers of the framework', () => {
     await app.ready()
   })
   afterAll(() => app.close())
-  const get = (url: string, accept?: string) => app.inject({ method: 'GET', url, headers: { origin: 'http://phone.test', ...(accept && { 'accept-encoding': accept }) } })
-  const unpack = (encoding: unknown, body: Buffer) => (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString()
+  const get = (url: string, accept?: string) =>
+    app.inject({ method: 'GET', url, headers: { origin: 'http://phone.test', ...(accept && { 'accept-encoding': accept }) } })
+  const unpack = (encoding: unknown, body: Buffer) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString()
 
   it.each([
     ['/big', 'gzip, deflate, br', 'br'],

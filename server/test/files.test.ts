@@ -35,7 +35,12 @@ function avatarUpload(app: FastifyInstance, token: string, bytes: Buffer) {
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return app.inject({ method: 'POST', url: '/api/houses/up_user_pic', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
+  return app.inject({
+    method: 'POST',
+    url: '/api/houses/up_user_pic',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload,
+  })
 }
 
 describe.each(['folder', 'bucket'] as const)('files kept in a %s', (kind) => {
@@ -80,14 +85,22 @@ describe.each(['folder', 'bucket'] as const)('files kept in a %s', (kind) => {
   })
 
   it('serves chat pictures and packages the same way, and nothing it was not given', async () => {
-    const init = await app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '' } })
+    const init = await app.inject({
+      method: 'GET',
+      url: '/addons/kefu/index/initialize',
+      query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '' },
+    })
     const token = init.json().data.token_list.kefu_token as string
     const boundary = '----qvchat'
     const sent = await app.inject({
       method: 'POST',
       url: `/addons/kefu/index/upload?modulename=index&token=${token}`,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        PNG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
     })
     const { url } = JSON.parse(sent.body).data as { url: string }
     expect(url).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/)
@@ -100,10 +113,22 @@ describe.each(['folder', 'bucket'] as const)('files kept in a %s', (kind) => {
     await publishVersion(app.db, app.settings, { code: 110, name: '1.1.0', content: '', file: pkg })
     const file = await app.inject({ method: 'GET', url: '/packages/quenvix-1.1.0-110.apk' })
     expect(file.statusCode).toBe(200)
-    expect(file.headers).toMatchObject({ 'content-type': 'application/vnd.android.package-archive', 'content-length': '3000', 'content-disposition': 'attachment; filename="quenvix-1.1.0-110.apk"' })
+    expect(file.headers).toMatchObject({
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': '3000',
+      'content-disposition': 'attachment; filename="quenvix-1.1.0-110.apk"',
+    })
     expect(file.rawPayload.equals(Buffer.alloc(3000, 7))).toBe(true)
 
-    for (const url of ['/uploads/nothing.png', '/uploads/..%2F..%2Fetc%2Fpasswd', '/uploads/a.svg', '/uploads/chat/../x.png', '/uploads/a/b/c.png', '/packages/nothing.apk', '/packages/..%2Fbuild.apk'])
+    for (const url of [
+      '/uploads/nothing.png',
+      '/uploads/..%2F..%2Fetc%2Fpasswd',
+      '/uploads/a.svg',
+      '/uploads/chat/../x.png',
+      '/uploads/a/b/c.png',
+      '/packages/nothing.apk',
+      '/packages/..%2Fbuild.apk',
+    ])
       expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
   })
 })
@@ -122,7 +147,11 @@ describe('moving to a bucket', () => {
       const settings = testSettings({ uploadDir, packageDir, bucket: other.bucket })
       const lines: string[] = []
       expect(await copyToBucket(settings, (l) => lines.push(l))).toEqual({ copied: 3, kept: 0 })
-      expect(lines.sort()).toEqual(['  packages/quenvix-1.0.0-100.apk', '  uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png', '  uploads/chat/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png'])
+      expect(lines.sort()).toEqual([
+        '  packages/quenvix-1.0.0-100.apk',
+        '  uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png',
+        '  uploads/chat/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+      ])
       expect(await copyToBucket(settings, () => {})).toEqual({ copied: 0, kept: 3 })
 
       // A server on the bucket alone answers what was copied.

@@ -30,12 +30,16 @@ beforeAll(async () => {
   memberId = await insertMember(app.db, { mobile: '13900000009', password_hash: 'x', invite_code: 'T1' })
   // An echo route and two failing ones, as the modules declare theirs.
   await app.register(async (scope) => {
-    scope.post(
-      '/api/test/echo',
-      { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } },
-      async (req) => ({ code: 1, msg: '', data: req.body }),
-    )
-    scope.post('/api/test/ints', { schema: { body: Body({ id: Id('编号有误'), n: Int(-5, 2 ** 60, '数量有误') }) } }, async (req) => ({ code: 1, msg: '', data: req.body }))
+    scope.post('/api/test/echo', { schema: { body: { type: 'object', required: ['num'], properties: { num: { type: 'number' } } } } }, async (req) => ({
+      code: 1,
+      msg: '',
+      data: req.body,
+    }))
+    scope.post('/api/test/ints', { schema: { body: Body({ id: Id('编号有误'), n: Int(-5, 2 ** 60, '数量有误') }) } }, async (req) => ({
+      code: 1,
+      msg: '',
+      data: req.body,
+    }))
     scope.post('/api/test/refuse', async () => {
       throw new Refusal('余额不足')
     })
@@ -49,8 +53,7 @@ afterAll(async () => {
   fs.rmSync(clientDir, { recursive: true, force: true })
 })
 
-const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url, payload: payload as never, headers })
+const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url, payload: payload as never, headers })
 
 describe('envelope and input', () => {
   it('answers refusals and bad input with code 0 and a message, never a crash', async () => {
@@ -67,7 +70,12 @@ describe('envelope and input', () => {
     }
     const bad = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num": ', headers: { 'content-type': 'application/json' } })
     expect(bad.json()).toMatchObject({ code: 0, msg: '请求格式有误' })
-    const proto = await app.inject({ method: 'POST', url: '/api/test/echo', payload: '{"num":1,"__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } })
+    const proto = await app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      payload: '{"num":1,"__proto__":{"x":1}}',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(proto.json().code).toBe(0)
   })
 
@@ -101,10 +109,20 @@ describe('envelope and input', () => {
   })
 
   it('marks every text and number of a schema, nested or typed by hand, to refuse NUL and unusable numbers', () => {
-    const schema = Body({ name: Text(), n: Type.Number(), list: Type.Array(Body({ s: Type.String(), id: Id() })), either: Type.Union([Type.String(), Type.Integer()]) })
+    const schema = Body({
+      name: Text(),
+      n: Type.Number(),
+      list: Type.Array(Body({ s: Type.String(), id: Id() })),
+      either: Type.Union([Type.String(), Type.Integer()]),
+    })
     guardInput(schema)
     const s = schema as Json
-    expect([s.properties.name.noNul, s.properties.n.safeNumber, s.properties.list.items.properties.s.noNul, s.properties.list.items.properties.id.safeNumber]).toEqual([true, true, true, true])
+    expect([
+      s.properties.name.noNul,
+      s.properties.n.safeNumber,
+      s.properties.list.items.properties.s.noNul,
+      s.properties.list.items.properties.id.safeNumber,
+    ]).toEqual([true, true, true, true])
     expect([s.properties.either.anyOf[0].noNul, s.properties.either.anyOf[1].safeNumber]).toEqual([true, true])
   })
 
@@ -138,7 +156,7 @@ describe('sign-in', () => {
     expect((await post('/api/test/me', {}, { token })).json().code).toBe(401)
   })
 
-  it('holds a session found for a second, and forgets a member\'s sessions at once when they end', async () => {
+  it("holds a session found for a second, and forgets a member's sessions at once when they end", async () => {
     const me = async (token: string) => (await post('/api/test/me', {}, { token })).json().code
     const token = await createSession(app.db, memberId)
     expect(await me(token)).toBe(1)
@@ -180,7 +198,11 @@ describe('static client', () => {
   })
 
   it('allows a client served from another origin', async () => {
-    const res = await app.inject({ method: 'OPTIONS', url: '/api/health', headers: { origin: 'http://phone.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' } })
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/health',
+      headers: { origin: 'http://phone.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' },
+    })
     expect(res.headers['access-control-allow-origin']).toBe('http://phone.test')
     expect(String(res.headers['access-control-allow-headers'])).toContain('token')
   })

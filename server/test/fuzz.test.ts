@@ -29,11 +29,22 @@ const balances = async () =>
 
 beforeAll(async () => {
   app = await testApp({ seed: true })
-  member = await signedInMember(app, { score: 5000_00, sc_score: 500_00, ys_score: 500_00, xy_score: 5000, is_true: 1, realname: '张三', trade_password_hash: await hashSecret('123456') })
+  member = await signedInMember(app, {
+    score: 5000_00,
+    sc_score: 500_00,
+    ys_score: 500_00,
+    xy_score: 5000,
+    is_true: 1,
+    realname: '张三',
+    trade_password_hash: await hashSecret('123456'),
+  })
   await signedInMember(app, { mobile: '13912345678', realname: '李四', nickname: '小李' })
   routes = routeInputs.get(app)!.filter((r) => r.method === 'GET' || r.method === 'POST')
   before = await balances()
-  const last = await app.db.selectFrom('score_records').select((e) => e.fn.max('id').as('id')).executeTakeFirst()
+  const last = await app.db
+    .selectFrom('score_records')
+    .select((e) => e.fn.max('id').as('id'))
+    .executeTakeFirst()
   firstRecord = Number(last?.id ?? 0) + 1
 }, 60_000)
 afterAll(async () => {
@@ -85,7 +96,30 @@ const text = fc.oneof(
 const number = fc.oneof(
   fc.integer(),
   fc.double(),
-  fc.constantFrom(0, -0, -1, 1, 2, 3, 10, 99, 100, 101, 1000, 100000, 100001, 0.5, 1.005, 2 ** 31 - 1, 2 ** 31, 2 ** 53 - 1, 2 ** 53, -(2 ** 53), 1e21, Number.MAX_VALUE),
+  fc.constantFrom(
+    0,
+    -0,
+    -1,
+    1,
+    2,
+    3,
+    10,
+    99,
+    100,
+    101,
+    1000,
+    100000,
+    100001,
+    0.5,
+    1.005,
+    2 ** 31 - 1,
+    2 ** 31,
+    2 ** 53 - 1,
+    2 ** 53,
+    -(2 ** 53),
+    1e21,
+    Number.MAX_VALUE,
+  ),
   fc.constantFrom(new Raw('1e400'), new Raw('-1e400'), new Raw('123456789012345678901234567890'), new Raw('1E+2')),
 )
 const leaf = fc.oneof(text, number, fc.boolean(), fc.constant(null))
@@ -115,14 +149,21 @@ const COMMON = ['id', 'page', 'num', 'type', 'phone', 'password', 'code', 'mobil
 
 function entriesFor(route: RouteInput) {
   const known = [...fieldsOf(route.body), ...fieldsOf(route.querystring)]
-  const key = fc.oneof(fc.constantFrom(...(known.length ? known : COMMON)), fc.constantFrom(...COMMON, '__proto__', 'constructor', 'prototype'), fc.string({ maxLength: 8 }))
+  const key = fc.oneof(
+    fc.constantFrom(...(known.length ? known : COMMON)),
+    fc.constantFrom(...COMMON, '__proto__', 'constructor', 'prototype'),
+    fc.string({ maxLength: 8 }),
+  )
   return fc.array(fc.tuple(key, value), { maxLength: 8 })
 }
 
 function json(v: unknown): string {
   if (v instanceof Raw) return v.text
   if (Array.isArray(v)) return `[${v.map(json).join(',')}]`
-  if (v && typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}:${json(x)}`).join(',')}}`
+  if (v && typeof v === 'object')
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${JSON.stringify(k)}:${json(x)}`)
+      .join(',')}}`
   return JSON.stringify(v) ?? 'null'
 }
 const objectText = (entries: Array<[string, unknown]>) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${json(v)}`).join(',')}}`

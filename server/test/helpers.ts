@@ -102,7 +102,12 @@ export async function post(app: FastifyInstance, url: string, payload?: unknown,
 export const call = (app: FastifyInstance, path: string, payload: unknown = {}, token?: string) => post(app, path, payload, { headers: token ? { token } : {} })
 
 export async function captchaGet(app: FastifyInstance, query: Record<string, string | number>, extra: Partial<InjectOptions> = {}): Promise<Answer> {
-  const res = await app.inject({ method: 'GET', url: '/api/index/yzm_pic', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), ...extra })
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/index/yzm_pic',
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    ...extra,
+  })
   return res.json()
 }
 

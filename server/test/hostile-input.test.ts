@@ -47,8 +47,14 @@ describe('hostile input', () => {
       for (const payload of method === 'GET' ? [undefined] : hostile)
         for (const token of [undefined, member.token])
           for (const type of ['application/json', 'text/plain', 'multipart/form-data; boundary=x']) {
-            const res = await app.inject({ method: method as 'GET' | 'POST', url: path, payload, headers: { 'content-type': type, ...(token ? { token } : {}) } })
-            if (res.statusCode >= 500 || (method === 'POST' && res.statusCode !== 200)) faults.push(`${method} ${url} ${type} ${String(payload).slice(0, 30)}: ${res.statusCode}`)
+            const res = await app.inject({
+              method: method as 'GET' | 'POST',
+              url: path,
+              payload,
+              headers: { 'content-type': type, ...(token ? { token } : {}) },
+            })
+            if (res.statusCode >= 500 || (method === 'POST' && res.statusCode !== 200))
+              faults.push(`${method} ${url} ${type} ${String(payload).slice(0, 30)}: ${res.statusCode}`)
             else if (method === 'POST' && !url.startsWith('/addons/')) expect(res.json()).toHaveProperty('code')
           }
     }
@@ -65,7 +71,7 @@ describe('text holding NUL', () => {
     ['/api/user/xyzc_ll', { name: 'a\u0000b', mobile: '13900000000', num: 100, password: '123456' }, '对方账号与姓名不匹配', true],
     ['/api/user/setshangji', { aaa: 'a\u0000b' }, '邀请码不存在', true],
     ['/api/kefu/setuserinfo', { nickname: 'a\u0000b' }, '昵称须为1到20个字，且不含<>等符号', true],
-  ])('%s is refused with its field\'s message', async (url, body, msg, signedIn) => {
+  ])("%s is refused with its field's message", async (url, body, msg, signedIn) => {
     const token = signedIn ? (await signedInMember(app)).token : undefined
     expect(await call(app, url, body, token)).toMatchObject({ code: 0, msg })
   })
@@ -85,7 +91,8 @@ describe('amounts and quantities past exact numbers', () => {
     ['/api/kefu/setuserinfo', 'age', '请输入正确的年龄', {}],
   ])('%s refuses an unsafe %s with its message', async (url, field, msg, rest) => {
     const m = await signedInMember(app, { xy_score: 1000, score: 1000_00, is_true: 1 })
-    for (const value of [1e21, 2 ** 53, -(2 ** 60), true, { a: 1 }]) expect(await call(app, url, { ...rest, [field]: value }, m.token), String(value)).toMatchObject({ code: 0, msg })
+    for (const value of [1e21, 2 ** 53, -(2 ** 60), true, { a: 1 }])
+      expect(await call(app, url, { ...rest, [field]: value }, m.token), String(value)).toMatchObject({ code: 0, msg })
     const raw = await app.inject({ method: 'POST', url, payload: `{"${field}":1e400}`, headers: { token: m.token, 'content-type': 'application/json' } })
     expect(raw.json()).toMatchObject({ code: 0, msg })
   })

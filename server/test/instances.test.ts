@@ -2,7 +2,20 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { seedPoints } from '../src/modules/points/seed.js'
 import { DEMO_ACCOUNTS } from '../src/modules/account/demo.js'
-import { addMember, balancesOf, call, captchaGet, eachTestApp, freshPostgres, lastCode, onPostgres, post, recordsOf, signedInMember, testApp } from './helpers.js'
+import {
+  addMember,
+  balancesOf,
+  call,
+  captchaGet,
+  eachTestApp,
+  freshPostgres,
+  lastCode,
+  onPostgres,
+  post,
+  recordsOf,
+  signedInMember,
+  testApp,
+} from './helpers.js'
 
 /**
  * Parallel requests that race for one balance, allowance, code or puzzle. On PostgreSQL they go
@@ -70,12 +83,16 @@ describe('parallel requests through several instances', () => {
     const made = await captchaGet(a, { type: 'shengcheng', session_id: 'race', phone: '13900000001' })
     expect(made.code).toBe(1)
     const { gap_x } = await a.db.selectFrom('captcha_sessions').select('gap_x').where('session_id', '=', 'race').executeTakeFirstOrThrow()
-    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => captchaGet(via(i), { type: 'yanzheng', session_id: 'race', phone: '13900000001', x: gap_x })))
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => captchaGet(via(i), { type: 'yanzheng', session_id: 'race', phone: '13900000001', x: gap_x })),
+    )
     expect(messages(answers)).toEqual(['ok', '验证已失效，请重新获取', '验证已失效，请重新获取', '验证已失效，请重新获取'])
 
     const code = await lastCode(a, '13900000001')
     const resets = await Promise.all(
-      ['New-pass31', 'New-pass32', 'New-pass33'].map((password, i) => post(via(i), '/api/user/mobile_resetpwd', { phone: '13900000001', code, password, confirmPwd: password })),
+      ['New-pass31', 'New-pass32', 'New-pass33'].map((password, i) =>
+        post(via(i), '/api/user/mobile_resetpwd', { phone: '13900000001', code, password, confirmPwd: password }),
+      ),
     )
     expect(resets.filter((x) => x.code === 1)).toHaveLength(1)
   })

@@ -16,7 +16,10 @@ describe('request loggers above info', () => {
     log.error({ err: 'boom' }, 'unexpected error')
     log.warn('slow')
     expect(made).toEqual([{ reqId: 'req-7' }])
-    expect(lines).toEqual([['error', { err: 'boom' }, 'unexpected error'], ['warn', 'slow']])
+    expect(lines).toEqual([
+      ['error', { err: 'boom' }, 'unexpected error'],
+      ['warn', 'slow'],
+    ])
     expect(requestLoggerFactory('info')).toBeUndefined()
   })
 

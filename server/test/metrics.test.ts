@@ -56,7 +56,10 @@ describe('metrics', () => {
     // The addresses asked for are nowhere: a stranger cannot grow the label sets.
     expect(text).not.toContain('secret-name-1')
     expect(text).not.toContain('page-7')
-    expect((sample(text, 'quenvix_refusals_total', { reason: '请输入手机号/用户名' }) ?? 0) - (sample(before, 'quenvix_refusals_total', { reason: '请输入手机号/用户名' }) ?? 0)).toBe(1)
+    expect(
+      (sample(text, 'quenvix_refusals_total', { reason: '请输入手机号/用户名' }) ?? 0) -
+        (sample(before, 'quenvix_refusals_total', { reason: '请输入手机号/用户名' }) ?? 0),
+    ).toBe(1)
 
     // Pool, hashing queue, chat sockets and channel: present, and the pool's real on PostgreSQL.
     const open = sample(text, 'quenvix_db_pool_connections', { state: 'open' })!

@@ -40,7 +40,12 @@ describe('statements compiled once', () => {
   })
 
   it('refuse a statement that works on a value instead of binding it', () => {
-    const shifted = preparedQuery((db, a: { page: number }) => db.selectFrom('members').select('id').offset(Number(a.page) - 1))
+    const shifted = preparedQuery((db, a: { page: number }) =>
+      db
+        .selectFrom('members')
+        .select('id')
+        .offset(Number(a.page) - 1),
+    )
     const joined = preparedQuery((db, a: { name: string }) => db.selectFrom('members').select('id').where('mobile', '=', `+86${a.name}`))
     expect(() => shifted.compiled(app.db)).toThrow(/without binding/)
     expect(() => joined.compiled(app.db)).toThrow(/changed a value/)

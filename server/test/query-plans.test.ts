@@ -18,17 +18,19 @@ describe.skipIf(onPostgres)('the queries every request or write runs use an inde
   eachTestApp((a) => (app = a))
 
   it.each([
-    ['the expired-session clean-up of every login', () => app.db.deleteFrom('sessions').where('expires_at', '<=', 1), /USING (COVERING )?INDEX sessions_expires_at/],
-    ['the session lookup of every signed-in request', () => app.db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', 'x'), /USING INDEX sqlite_autoindex_sessions/],
+    [
+      'the expired-session clean-up of every login',
+      () => app.db.deleteFrom('sessions').where('expires_at', '<=', 1),
+      /USING (COVERING )?INDEX sessions_expires_at/,
+    ],
+    [
+      'the session lookup of every signed-in request',
+      () => app.db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', 'x'),
+      /USING INDEX sqlite_autoindex_sessions/,
+    ],
     [
       "the daily limit of an application, whatever the member's history",
-      () =>
-        app.db
-          .selectFrom('point_applied_days')
-          .select('amount')
-          .where('member_id', '=', 1)
-          .where('kind', '=', 'ky')
-          .where('day', '=', '2026-12-23'),
+      () => app.db.selectFrom('point_applied_days').select('amount').where('member_id', '=', 1).where('kind', '=', 'ky').where('day', '=', '2026-12-23'),
       /USING PRIMARY KEY \(member_id=\? AND kind=\? AND day=\?\)/,
     ],
     ['a page of notices', () => noticeRows.compiled(app.db), /USING INDEX notices_created/],

@@ -38,12 +38,18 @@ export async function deskSignIn(app: FastifyInstance, username: string, passwor
     cookie,
     csrf,
     get: (url, query) => asJson(app.inject({ method: 'GET', url, query, headers: { cookie } })),
-    post: (url, payload = {}, extra = {}) => asJson(app.inject({ method: 'POST', url, payload: payload as never, headers: { cookie, 'x-csrf-token': csrf }, ...extra })),
+    post: (url, payload = {}, extra = {}) =>
+      asJson(app.inject({ method: 'POST', url, payload: payload as never, headers: { cookie, 'x-csrf-token': csrf }, ...extra })),
   }
 }
 
 /** A representative with a staff account and the chat token its desk would get: the chat profile's id and the token. */
-export async function representativeToken(app: FastifyInstance, username: string, nickname: string, password = STAFF_PASSWORD): Promise<{ id: number; token: string }> {
+export async function representativeToken(
+  app: FastifyInstance,
+  username: string,
+  nickname: string,
+  password = STAFF_PASSWORD,
+): Promise<{ id: number; token: string }> {
   if (!(await app.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirst()))
     await addStaff(app.db, COMMAND_LINE, { username, role: 'representative', nickname, password })
   const desk = await deskSignIn(app, username, password)

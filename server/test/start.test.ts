@@ -60,7 +60,10 @@ describe.skipIf(onPostgres)('refusing to start', () => {
     fs.chmodSync(file, 0o444)
     fs.chmodSync(dir, 0o555)
     try {
-      expect(start({ DATABASE: file }, { unprivileged: true })).toEqual({ status: 1, lines: [`Cannot use the database ${file} (setting DATABASE): the file or its folder cannot be written.`] })
+      expect(start({ DATABASE: file }, { unprivileged: true })).toEqual({
+        status: 1,
+        lines: [`Cannot use the database ${file} (setting DATABASE): the file or its folder cannot be written.`],
+      })
     } finally {
       fs.chmodSync(dir, 0o755)
     }
@@ -75,7 +78,10 @@ describe.skipIf(onPostgres)('refusing to start', () => {
   })
 
   it('names a setting that cannot be used and what it must be', () => {
-    expect(start({ SMS_INTERVAL_SECONDS: 'abc' })).toEqual({ status: 1, lines: ['Setting SMS_INTERVAL_SECONDS must be a whole number from 1 to 3600, not "abc".'] })
+    expect(start({ SMS_INTERVAL_SECONDS: 'abc' })).toEqual({
+      status: 1,
+      lines: ['Setting SMS_INTERVAL_SECONDS must be a whole number from 1 to 3600, not "abc".'],
+    })
   })
 })
 
@@ -145,6 +151,13 @@ describe.skipIf(onPostgres)('settings', () => {
     })
     // Relative folders are taken from where the server starts.
     expect(settingsFromEnv({ CLIENT_DIR: 'app/dist', UPLOAD_DIR: 'up' })).toMatchObject({ clientDir: path.resolve('app/dist'), uploadDir: path.resolve('up') })
-    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: '', port: 8080, publicUrl: 'http://127.0.0.1:8080', timeZone: 'Asia/Shanghai', scryptLogN: 17, sms: { intervalSeconds: 60 } })
+    expect(settingsFromEnv({})).toMatchObject({
+      databaseUrl: '',
+      port: 8080,
+      publicUrl: 'http://127.0.0.1:8080',
+      timeZone: 'Asia/Shanghai',
+      scryptLogN: 17,
+      sms: { intervalSeconds: 60 },
+    })
   })
 })

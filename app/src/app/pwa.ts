@@ -12,7 +12,13 @@ export function installServiceWorker(): void {
   async function ask() {
     if (asking) return
     asking = true
-    const { confirm } = await platform.ui.showModal({ title: '发现新版本', content: '新版本已准备好，是否立即刷新？', showCancel: true, confirmText: '刷新', cancelText: '稍后' })
+    const { confirm } = await platform.ui.showModal({
+      title: '发现新版本',
+      content: '新版本已准备好，是否立即刷新？',
+      showCancel: true,
+      confirmText: '刷新',
+      cancelText: '稍后',
+    })
     asking = false
     if (confirm) await updateSW(true)
   }

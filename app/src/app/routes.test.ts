@@ -7,7 +7,10 @@ describe('page registry', () => {
     expect(new Set(routes.map((r) => r.route)).size).toBe(routes.length)
     expect(entryRoute).toBe('pages/account/login/login')
     expect(routes.filter((r) => r.isQuit).map((r) => r.route)).toEqual([
-      'pages/account/login/login', 'pages/tabbar/home/home', 'pages/tabbar/news/news', 'pages/tabbar/my/my',
+      'pages/account/login/login',
+      'pages/tabbar/home/home',
+      'pages/tabbar/news/news',
+      'pages/tabbar/my/my',
     ])
   })
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { keepEarlyInput, tookOver, typedBefore } from './takeover'
 
 function drawn(): HTMLElement {
-  document.body.innerHTML = '<div id="app" data-prerendered><input name="phone"><input name="password" type="password"><input><button id="way"><span>验证码登录</span></button></div>'
+  document.body.innerHTML =
+    '<div id="app" data-prerendered><input name="phone"><input name="password" type="password"><input><button id="way"><span>验证码登录</span></button></div>'
   return document.getElementById('app')!
 }
 

@@ -40,7 +40,11 @@ export function checkUpdate(): void {
   const installed = platform.system.getAppVersion()
   // A lost check is not the member's business, so no "网络错误" either, and the answer's code
   // is not looked at.
-  void transport<VersionInfo>({ url: config.baseURL + '/api/index/versions', data: { curVersion: installed.name }, token: services.$store?.state.token ?? '' }).then(async (d) => {
+  void transport<VersionInfo>({
+    url: config.baseURL + '/api/index/versions',
+    data: { curVersion: installed.name },
+    token: services.$store?.state.token ?? '',
+  }).then(async (d) => {
     const data = (d.body as Envelope<VersionInfo> | undefined)?.data
     if (busy || !data || typeof data !== 'object' || !(Number(data.version) > installed.code)) return
     busy = true
@@ -68,10 +72,13 @@ export function createDownload(url: string, done: () => void = () => {}): void {
         toast('更新失败-02')
         return done()
       }
-      platform.system.installPackage(filePath).then(
-        () => toast('安装成功'),
-        () => toast('安装失败-01'),
-      ).finally(done)
+      platform.system
+        .installPackage(filePath)
+        .then(
+          () => toast('安装成功'),
+          () => toast('安装失败-01'),
+        )
+        .finally(done)
     })
     task.onStateChanged((state, received, total) => {
       if (state === 1) waiting?.setTitle('正在下载')

@@ -50,9 +50,7 @@ describe('counted paged list', () => {
 
   it('drops a later page that answers after a reload', async () => {
     let release!: (v: unknown) => void
-    const fetch = vi.fn((page: number) =>
-      page === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ total: 4, data: rows(1, 2) }),
-    )
+    const fetch = vi.fn((page: number) => (page === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ total: 4, data: rows(1, 2) })))
     const paged = usePagedList<Row>(fetch)
     await paged.getList()
     const late = paged.more()
@@ -110,7 +108,9 @@ describe('last-page paged list', () => {
 
   it('reset empties at once and drops the answer still on its way', async () => {
     let release!: (v: unknown) => void
-    const fetch = vi.fn((page: number) => (page === 1 && fetch.mock.calls.length === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ last_page: 2, data: rows(page) })))
+    const fetch = vi.fn((page: number) =>
+      page === 1 && fetch.mock.calls.length === 2 ? new Promise((r) => (release = r)) : Promise.resolve({ last_page: 2, data: rows(page) }),
+    )
     const paged = usePagedList<Row, LastPage>(fetch, lastPageForm)
     await paged.getList()
     const late = paged.reload()

@@ -65,7 +65,10 @@ export type PagedList<T, F extends object> = {
   reset(): void
 } & ToRefs<F>
 
-export function usePagedList<T, F extends object = Counted>(fetchPage: PageFetcher, form: PageForm<F> = countedForm as unknown as PageForm<F>): PagedList<T, F> {
+export function usePagedList<T, F extends object = Counted>(
+  fetchPage: PageFetcher,
+  form: PageForm<F> = countedForm as unknown as PageForm<F>,
+): PagedList<T, F> {
   const list = ref([]) as Ref<T[]>
   const page = ref(1)
   const facts = reactive(form.start()) as F

@@ -38,11 +38,14 @@ describe('remember-me cipher', () => {
     ['not base64', '%%%not-base64%%%'],
     ['no salt header', btoa('x'.repeat(32))],
     ['truncated', encrypt('Quenvix2026').slice(0, 30)],
-    ['a flipped byte', (() => {
-      const raw = [...atob(encrypt('Quenvix2026'))]
-      raw[raw.length - 1] = String.fromCharCode(raw.at(-1)!.charCodeAt(0) ^ 0x55)
-      return btoa(raw.join(''))
-    })()],
+    [
+      'a flipped byte',
+      (() => {
+        const raw = [...atob(encrypt('Quenvix2026'))]
+        raw[raw.length - 1] = String.fromCharCode(raw.at(-1)!.charCodeAt(0) ^ 0x55)
+        return btoa(raw.join(''))
+      })(),
+    ],
     ['not a text', 42],
   ])('gives the empty text for damaged input: %s', (_n, stored) => {
     expect(decrypt(stored)).toBe('')

@@ -23,7 +23,12 @@ describe('tab bar', () => {
     await label('0').trigger('click')
     expect(nav.top?.route.route).toBe('pages/tabbar/home/home')
     // first show, the tap on "2", the show on return, the tap on the shown tab
-    expect(double.named('storage.set').filter((c) => c[0] === 'tabbar_index').map((c) => c[1])).toEqual(['0', '2', '0', '0'])
+    expect(
+      double
+        .named('storage.set')
+        .filter((c) => c[0] === 'tabbar_index')
+        .map((c) => c[1]),
+    ).toEqual(['0', '2', '0', '0'])
   })
 
   it('hides the system tab bar when a tab screen loads', async () => {

@@ -139,7 +139,12 @@ export class PlatformDouble implements Platform {
     },
     connectSocket: (url: string, header?: Record<string, string>): SocketTask => {
       this.record('connectSocket', url, header)
-      const h = { open: [] as Array<() => void>, message: [] as Array<(d: string) => void>, error: [] as Array<(e: unknown) => void>, close: [] as Array<(c: number, r: string) => void> }
+      const h = {
+        open: [] as Array<() => void>,
+        message: [] as Array<(d: string) => void>,
+        error: [] as Array<(e: unknown) => void>,
+        close: [] as Array<(c: number, r: string) => void>,
+      }
       const s: FakeSocket = {
         url,
         sent: [],

@@ -66,10 +66,19 @@ describe('page stack', () => {
     act(() => nav.switchTab('/pages/tabbar/home/home'))
     expect(nav.top).toBe(home)
     expect(log).toEqual([
-      'home:load', 'home:show', 'home:ready',
-      'home:hide', 'task:load', 'task:show', 'task:ready',
-      'task:unload', 'news:load', 'news:show', 'news:ready',
-      'news:hide', 'home:show',
+      'home:load',
+      'home:show',
+      'home:ready',
+      'home:hide',
+      'task:load',
+      'task:show',
+      'task:ready',
+      'task:unload',
+      'news:load',
+      'news:show',
+      'news:ready',
+      'news:hide',
+      'home:show',
     ])
     expect(nav.tabs.size).toBe(2)
     act(() => nav.reLaunch('/pages/account/login/login'))

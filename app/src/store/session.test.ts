@@ -52,6 +52,9 @@ describe('session store', () => {
     const s = new SessionStore(d.storage)
     s.setTabbarIndex('1')
     s.setTabbarIndex('1')
-    expect(d.named('storage.set')).toEqual([['tabbar_index', '1'], ['tabbar_index', '1']])
+    expect(d.named('storage.set')).toEqual([
+      ['tabbar_index', '1'],
+      ['tabbar_index', '1'],
+    ])
   })
 })

@@ -61,7 +61,11 @@ function client(query: string, headers: Record<string, string> = {}): Promise<Cl
 }
 
 async function initialize(query: Record<string, string> = {}) {
-  const res = await app.inject({ method: 'GET', url: '/addons/kefu/index/initialize', query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '', ...query } })
+  const res = await app.inject({
+    method: 'GET',
+    url: '/addons/kefu/index/initialize',
+    query: { modulename: 'index', token: '', kefu_tourists_token: '', fixed_csr: '', ...query },
+  })
   return res.json()
 }
 
@@ -96,7 +100,12 @@ describe('initialisation', () => {
     const { config, token_list } = first.data
     expect(token_list.kefu_token).toMatch(/^[\w-]{43}$/)
     expect(token_list.kefu_tourists_token).toMatch(/^[\w-]{43}$/)
-    expect(config).toMatchObject({ wss_switch: 0, websocket_port: expect.any(Number), ringing: '/assets/addons/kefu/audio/message.wav', input_status_display: 1 })
+    expect(config).toMatchObject({
+      wss_switch: 0,
+      websocket_port: expect.any(Number),
+      ringing: '/assets/addons/kefu/audio/message.wav',
+      input_status_display: 1,
+    })
     expect(Object.keys(config.toolbar)).toEqual(['expression', 'goods', 'file'])
     const again = await initialize({ kefu_tourists_token: token_list.kefu_tourists_token })
     expect(again.data.token_list.kefu_tourists_token).toBe('')
@@ -110,7 +119,7 @@ describe('initialisation', () => {
     const { data } = await initialize()
     await expect(client(`modulename=admin&token=${data.token_list.kefu_token}`)).rejects.toThrow('refused 401')
     await app.close()
-    app = (await import('../../test/helpers.js').then((h) => h.testApp({ corsOrigins: ['https://app.example'] })))
+    app = await import('../../test/helpers.js').then((h) => h.testApp({ corsOrigins: ['https://app.example'] }))
     await app.listen({ port: 0, host: '127.0.0.1' })
     base = `127.0.0.1:${(app.server.address() as { port: number }).port}`
     const t = (await initialize()).data.token_list.kefu_token
@@ -226,7 +235,11 @@ describe('conversation', () => {
       codes.push((await v.next('send_message')).code)
     }
     expect(codes).toEqual([...Array(MESSAGE_LIMIT.perIdentity).fill(1), 0, 0])
-    const { n } = await app.db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirstOrThrow()
+    const { n } = await app.db
+      .selectFrom('chat_messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('session_id', '=', sessionId)
+      .executeTakeFirstOrThrow()
     expect(Number(n)).toBe(MESSAGE_LIMIT.perIdentity)
     k.c.ws.close()
     v.ws.close()
@@ -291,7 +304,8 @@ describe('conversation', () => {
     c.send('userInitialize', { fixed_csr: '' })
     await c.next('user_initialize')
     const sessionId = (await app.db.selectFrom('chat_sessions').select('id').executeTakeFirstOrThrow()).id
-    for (let i = 0; i < 20; i++) await addMessage(app.db, { session_id: sessionId, sender: 'user', sender_id: m.id, message: 'x'.repeat(10_000), message_type: 0 })
+    for (let i = 0; i < 20; i++)
+      await addMessage(app.db, { session_id: sessionId, sender: 'user', sender_id: m.id, message: 'x'.repeat(10_000), message_type: 0 })
     const membersOpen = () => [...hubs].reduce((n, h) => n + h.openSockets().member, 0)
     const open = membersOpen()
     ;(c.ws as unknown as { _socket: Socket })._socket.pause()
@@ -328,10 +342,20 @@ describe('conversation', () => {
     const b = await addCsr('b', '乙')
     const named = await signedInMember(app, { nickname: '小王', avatar: '/uploads/avatar/w.png' })
     const plain = await signedInMember(app, { nickname: '', mobile: '13900004321' })
-    const { id: visitor } = await app.db.insertInto('chat_visitors').values({ token_hash: 'h', nickname: '访客0007', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const { id: visitor } = await app.db
+      .insertInto('chat_visitors')
+      .values({ token_hash: 'h', nickname: '访客0007', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const t = Math.floor(Date.now() / 1000)
     const session = async (user_key: string, csr_id: number | null, at: number, status = 'open') =>
-      (await app.db.insertInto('chat_sessions').values({ user_key, csr_id, status, created_at: at, last_message_at: at, closed_at: null }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await app.db
+          .insertInto('chat_sessions')
+          .values({ user_key, csr_id, status, created_at: at, last_message_at: at, closed_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const say = (session_id: number, sender: 'user' | 'csr', message: string, status = 0, message_type = 0) =>
       app.db.insertInto('chat_messages').values({ session_id, sender, sender_id: 1, message, message_type, status, created_at: t }).execute()
     const s1 = await session(`member:${named.id}`, a, t)
@@ -345,16 +369,40 @@ describe('conversation', () => {
     const s4 = await session('member:999999', a, t - 180)
     await session(`member:${named.id}`, b, t - 10)
     await session(`visitor:${visitor}`, a, t - 5, 'closed')
-    await app.db.insertInto('chat_connections').values({ id: 'x', instance: 'i', kind: 'user', subject: `visitor:${visitor}`, last_seen: t }).execute()
-    await app.db.insertInto('chat_connections').values({ id: 'y', instance: 'i', kind: 'user', subject: `member:${plain.id}`, last_seen: t - 3600 }).execute()
+    await app.db
+      .insertInto('chat_connections')
+      .values({ id: 'x', instance: 'i', kind: 'user', subject: `visitor:${visitor}`, last_seen: t })
+      .execute()
+    await app.db
+      .insertInto('chat_connections')
+      .values({ id: 'y', instance: 'i', kind: 'user', subject: `member:${plain.id}`, last_seen: t - 3600 })
+      .execute()
 
     const k = await csr('a')
     k.c.send('sessionList')
     const picture = { message: '/uploads/chat/' + 'a'.repeat(32) + '.png', message_type: 1 }
     const row = { csr_id: a, visitor: false, online: false, last_message: null, unread: 0, avatar: '' }
     expect((await k.c.next('session_list')).data).toEqual([
-      { ...row, id: s1, user_key: `member:${named.id}`, nickname: '小王', avatar: '/uploads/avatar/w.png', unread: 2, last_message: picture, last_time: expect.any(String) },
-      { ...row, id: s2, user_key: `member:${plain.id}`, csr_id: null, nickname: '会员4321', unread: 1, last_message: { message: '问一下', message_type: 0 }, last_time: expect.any(String) },
+      {
+        ...row,
+        id: s1,
+        user_key: `member:${named.id}`,
+        nickname: '小王',
+        avatar: '/uploads/avatar/w.png',
+        unread: 2,
+        last_message: picture,
+        last_time: expect.any(String),
+      },
+      {
+        ...row,
+        id: s2,
+        user_key: `member:${plain.id}`,
+        csr_id: null,
+        nickname: '会员4321',
+        unread: 1,
+        last_message: { message: '问一下', message_type: 0 },
+        last_time: expect.any(String),
+      },
       { ...row, id: s3, user_key: `visitor:${visitor}`, nickname: '访客0007', visitor: true, online: true, last_time: expect.any(String) },
       { ...row, id: s4, user_key: 'member:999999', nickname: '未知用户', last_time: expect.any(String) },
     ])
@@ -370,7 +418,11 @@ describe('conversation', () => {
     await addCsr('a', '甲')
     const named = await signedInMember(app, { nickname: '小王' })
     const plain = await signedInMember(app, { nickname: '', mobile: '13900008765' })
-    const { id: visitor } = await app.db.insertInto('chat_visitors').values({ token_hash: 'h', nickname: '访客0009', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const { id: visitor } = await app.db
+      .insertInto('chat_visitors')
+      .values({ token_hash: 'h', nickname: '访客0009', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const keys = [`member:${named.id}`, `member:${plain.id}`, `visitor:${visitor}`, 'visitor:999999']
     await app.db
       .insertInto('chat_leave_messages')
@@ -424,7 +476,10 @@ describe('conversation', () => {
 })
 
 describe('uploads and console sign-in', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082', 'hex')
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ffa65d0d0000000049454e44ae426082',
+    'hex',
+  )
   const upload = (token: string, bytes: Buffer, name = 'a.png') => {
     const boundary = 'qvboundary'
     const body = Buffer.concat([
@@ -432,7 +487,12 @@ describe('uploads and console sign-in', () => {
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    return app.inject({ method: 'POST', url: `/addons/kefu/index/upload?modulename=index&token=${token}`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+    return app.inject({
+      method: 'POST',
+      url: `/addons/kefu/index/upload?modulename=index&token=${token}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    })
   }
 
   it('takes pictures by their bytes only, from a token holder', async () => {
@@ -449,7 +509,6 @@ describe('uploads and console sign-in', () => {
     expect(await initialize()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
     expect((await initialize({ kefu_tourists_token: known })).code).toBe(1)
   })
-
 })
 
 describe('stored text', () => {

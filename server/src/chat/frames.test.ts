@@ -54,12 +54,12 @@ describe('frames', () => {
   it('tells a leave message too long from one of the wrong kind', () => {
     expect(MemberFrames.leaveMessage({ name: '王', contact: 13900000000, message: '' })).toEqual({ name: '王', contact: '13900000000', message: '' })
     expect(MemberFrames.leaveMessage({ name: 'x'.repeat(51), contact: [], message: 'a\u0000' })).toEqual({ name: null, contact: null, message: null })
-    expect([LeaveText.name.tooLong('x'.repeat(51)), LeaveText.name.tooLong('x'.repeat(50)), LeaveText.contact.tooLong([]), LeaveText.message.tooLong('a\u0000')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ])
+    expect([
+      LeaveText.name.tooLong('x'.repeat(51)),
+      LeaveText.name.tooLong('x'.repeat(50)),
+      LeaveText.contact.tooLong([]),
+      LeaveText.message.tooLong('a\u0000'),
+    ]).toEqual([true, false, false, false])
   })
 
   it('reads typing as input or nothing, a status from 0 to 3', () => {

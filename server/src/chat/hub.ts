@@ -31,7 +31,8 @@ export const MAX_BUFFERED = 4 * 1024 * 1024
  */
 export function socketFault(error: Error & { code?: string }, socket: { terminate(): void }, request: Pick<FastifyRequest, 'log'>): void {
   const code = error.code ?? ''
-  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'chat socket closed on a fault of the peer')
+  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')
+    request.log.warn({ code, reason: error.message }, 'chat socket closed on a fault of the peer')
   else request.log.error({ err: error }, 'chat socket failed')
   socket.terminate()
 }

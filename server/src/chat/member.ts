@@ -39,7 +39,8 @@ export function memberProtocol(ctx: ChatContext): Protocol {
       })
       await sendRecord(ctx, c, 1)
       // What the member has now seen is read; the representative's marks follow.
-      if (await store.markRead(db, a.sessionId, 'csr', null)) publish({ csr: a.csrId }, { msgtype: 'read_message_done', data: { session_id: a.sessionId, record_id: 'all' } })
+      if (await store.markRead(db, a.sessionId, 'csr', null))
+        publish({ csr: a.csrId }, { msgtype: 'read_message_done', data: { session_id: a.sessionId, record_id: 'all' } })
       if (a.previous !== null && a.previous !== a.csrId) publish({ csr: a.previous }, { msgtype: 'sessions_changed' })
       publish({ csr: a.csrId }, { msgtype: 'sessions_changed' })
     },
@@ -92,9 +93,13 @@ export function memberProtocol(ctx: ChatContext): Protocol {
     async leaveMessage(c, data) {
       const { name, contact, message } = F.leaveMessage(data)
       if (name === null || contact === null || message === null)
-        return send(c, { msgtype: 'show_msg', msg: (['name', 'contact', 'message'] as const).some((k) => LeaveText[k].tooLong(data[k])) ? '留言内容过长' : '留言内容格式有误' })
+        return send(c, {
+          msgtype: 'show_msg',
+          msg: (['name', 'contact', 'message'] as const).some((k) => LeaveText[k].tooLong(data[k])) ? '留言内容过长' : '留言内容格式有误',
+        })
       if (!contact.trim()) return send(c, { msgtype: 'show_msg', msg: '联系方式不能为空哦~' })
-      if ((await store.leaveMessagesToday(db, c.userKey)) >= LEAVE_MESSAGES_PER_DAY) return send(c, { msgtype: 'show_msg', msg: '今日留言次数过多，请明天再试' })
+      if ((await store.leaveMessagesToday(db, c.userKey)) >= LEAVE_MESSAGES_PER_DAY)
+        return send(c, { msgtype: 'show_msg', msg: '今日留言次数过多，请明天再试' })
       await store.addLeaveMessage(db, c.userKey, { name: name.trim(), contact: contact.trim(), message: message.trim() })
       send(c, { msgtype: 'leave_message', msg: '留言成功，我们会尽快与您联系~' })
       publish({ allCsrs: true }, { msgtype: 'leave_messages_changed' })

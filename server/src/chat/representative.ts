@@ -67,7 +67,8 @@ export function representativeProtocol(ctx: ChatContext): Protocol {
     async readMessage(c, data) {
       const s = await sessionOf(c, data)
       if (!s) return
-      if (await store.markRead(db, s.id, 'user', null)) publish({ user: s.user_key }, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } })
+      if (await store.markRead(db, s.id, 'user', null))
+        publish({ user: s.user_key }, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } })
     },
 
     async messageInput(c, data) {

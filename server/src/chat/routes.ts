@@ -81,7 +81,11 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
 
   app.get('/addons/kefu/index/goods', { schema: { querystring: TokenQuery } }, async () => {
     const rows = await db.selectFrom('chat_goods').select(['id', 'logo', 'subject', 'note', 'price']).orderBy('sort').orderBy('id').limit(50).execute()
-    return { code: 1, msg: '', data: rows.map((g) => ({ goods_id: g.id, logo: `${settings.publicUrl}${g.logo}`, subject: g.subject, note: g.note, price: g.price })) }
+    return {
+      code: 1,
+      msg: '',
+      data: rows.map((g) => ({ goods_id: g.id, logo: `${settings.publicUrl}${g.logo}`, subject: g.subject, note: g.note, price: g.price })),
+    }
   })
 
   // The member's recent applications are their orders on this platform.

@@ -94,7 +94,12 @@ const CHINA = 8 * 3600
 function parts(t: number) {
   const d = new Date((t + CHINA) * 1000)
   const p = (n: number) => String(n).padStart(2, '0')
-  return { y: d.getUTCFullYear(), md: `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`, hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`, day: Math.floor((t + CHINA) / 86400) }
+  return {
+    y: d.getUTCFullYear(),
+    md: `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`,
+    hm: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`,
+    day: Math.floor((t + CHINA) / 86400),
+  }
 }
 
 /** The label of a time line, in China time. */

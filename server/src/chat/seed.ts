@@ -20,7 +20,13 @@ export async function seedChat({ db }: ModuleContext): Promise<void> {
   if (any) return
   const t = now()
   for (const c of DEMO_CSRS) {
-    await db.insertInto('chat_csrs').values({ username: c.username, nickname: c.nickname, avatar: '', password_hash: await hashSecret(c.password), status: 3, created_at: t }).execute()
+    await db
+      .insertInto('chat_csrs')
+      .values({ username: c.username, nickname: c.nickname, avatar: '', password_hash: await hashSecret(c.password), status: 3, created_at: t })
+      .execute()
   }
-  await db.insertInto('chat_goods').values(GOODS.map((g, i) => ({ ...g, sort: i }))).execute()
+  await db
+    .insertInto('chat_goods')
+    .values(GOODS.map((g, i) => ({ ...g, sort: i })))
+    .execute()
 }

@@ -22,7 +22,10 @@ export async function issueToken(db: Database, who: Identity): Promise<string> {
   const token = newToken()
   const t = now()
   await db.deleteFrom('chat_tokens').where('expires_at', '<=', t).execute()
-  await db.insertInto('chat_tokens').values({ token_hash: hashToken(token), kind: who.kind, subject_id: who.id, expires_at: t + TOKEN_SECONDS }).execute()
+  await db
+    .insertInto('chat_tokens')
+    .values({ token_hash: hashToken(token), kind: who.kind, subject_id: who.id, expires_at: t + TOKEN_SECONDS })
+    .execute()
   return token
 }
 
@@ -49,7 +52,11 @@ export async function newVisitor(db: Database): Promise<{ id: number; token: str
     .values({ token_hash: hashToken(fresh), nickname: '', created_at: t })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.updateTable('chat_visitors').set({ nickname: `访客${String(id).padStart(4, '0')}` }).where('id', '=', id).execute()
+  await db
+    .updateTable('chat_visitors')
+    .set({ nickname: `访客${String(id).padStart(4, '0')}` })
+    .where('id', '=', id)
+    .execute()
   return { id, token: fresh }
 }
 
@@ -72,7 +79,10 @@ export async function removeInstance(db: Database, instance: string): Promise<vo
 export async function refreshPresence(db: Database, instance: string): Promise<void> {
   const t = now()
   await db.updateTable('chat_connections').set({ last_seen: t }).where('instance', '=', instance).execute()
-  await db.deleteFrom('chat_connections').where('last_seen', '<', t - PRESENCE_SECONDS).execute()
+  await db
+    .deleteFrom('chat_connections')
+    .where('last_seen', '<', t - PRESENCE_SECONDS)
+    .execute()
 }
 
 export async function connectionCount(db: Database, kind: 'user' | 'csr', subject: string): Promise<number> {
@@ -88,7 +98,13 @@ export async function connectionCount(db: Database, kind: 'user' | 'csr', subjec
 
 /** Representatives connected somewhere right now. */
 export async function connectedCsrs(db: Database): Promise<Set<number>> {
-  const rows = await db.selectFrom('chat_connections').select('subject').distinct().where('kind', '=', 'csr').where('last_seen', '>=', now() - PRESENCE_SECONDS).execute()
+  const rows = await db
+    .selectFrom('chat_connections')
+    .select('subject')
+    .distinct()
+    .where('kind', '=', 'csr')
+    .where('last_seen', '>=', now() - PRESENCE_SECONDS)
+    .execute()
   return new Set(rows.map((r) => Number(r.subject)))
 }
 
@@ -111,13 +127,27 @@ export async function csrList(db: Database) {
  * available, else the one already serving, else the least busy one online. Null when nobody
  * can answer (the session stays open, unassigned or with its absent representative).
  */
-export async function assignSession(db: Database, key: string, fixed: number | null): Promise<{ sessionId: number; csrId: number | null; previous: number | null }> {
+export async function assignSession(
+  db: Database,
+  key: string,
+  fixed: number | null,
+): Promise<{ sessionId: number; csrId: number | null; previous: number | null }> {
   const online = await connectedCsrs(db)
   return writeTransaction(db, async (trx) => {
     const t = now()
-    let session = await trx.selectFrom('chat_sessions').select(['id', 'csr_id']).where('user_key', '=', key).where('status', '=', 'open').orderBy('id', 'desc').executeTakeFirst()
+    let session = await trx
+      .selectFrom('chat_sessions')
+      .select(['id', 'csr_id'])
+      .where('user_key', '=', key)
+      .where('status', '=', 'open')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
     if (!session) {
-      const { id } = await trx.insertInto('chat_sessions').values({ user_key: key, csr_id: null, status: 'open', created_at: t, last_message_at: t }).returning('id').executeTakeFirstOrThrow()
+      const { id } = await trx
+        .insertInto('chat_sessions')
+        .values({ user_key: key, csr_id: null, status: 'open', created_at: t, last_message_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       session = { id, csr_id: null }
     }
     const available = (await trx.selectFrom('chat_csrs').select('id').where('status', '=', 3).execute()).map((r) => r.id).filter((id) => online.has(id))
@@ -166,7 +196,9 @@ export async function setCsrStatus(db: Database, csrId: number, status: number):
 
 /** Digits after a key's `member:` or `visitor:`, as the id they name; null for a key of the other kind. */
 const keyId = (kind: 'member' | 'visitor', key: string) =>
-  sql<number | null>`case when substr(${sql.ref(key)}, 1, ${sql.lit(kind.length + 1)}) = ${sql.lit(kind + ':')} then cast(substr(${sql.ref(key)}, ${sql.lit(kind.length + 2)}) as bigint) end`
+  sql<
+    number | null
+  >`case when substr(${sql.ref(key)}, 1, ${sql.lit(kind.length + 1)}) = ${sql.lit(kind + ':')} then cast(substr(${sql.ref(key)}, ${sql.lit(kind.length + 2)}) as bigint) end`
 
 /** Who a user key names, from a query that joins `members as m` and `chat_visitors as v` on it. */
 const PROFILE_COLUMNS = [
@@ -219,7 +251,12 @@ export function sessionListQuery(db: Database, csrId: number) {
     .leftJoin('members as m', (j) => j.on('m.id', '=', keyId('member', 's.user_key')))
     .leftJoin('chat_visitors as v', (j) => j.on('v.id', '=', keyId('visitor', 's.user_key')))
     .leftJoin('chat_messages as lm', (j) =>
-      j.on('lm.id', '=', (e) => e.selectFrom('chat_messages').select((f) => f.fn.max('chat_messages.id').as('id')).whereRef('chat_messages.session_id', '=', 's.id')),
+      j.on('lm.id', '=', (e) =>
+        e
+          .selectFrom('chat_messages')
+          .select((f) => f.fn.max('chat_messages.id').as('id'))
+          .whereRef('chat_messages.session_id', '=', 's.id'),
+      ),
     )
     .select((e) => [
       's.id',
@@ -274,7 +311,11 @@ export type NewMessage = Omit<Insertable<ChatMessageTable>, 'id' | 'status' | 'c
 export async function addMessage(db: Database, m: NewMessage, within?: (trx: Tx, stored: StoredMessage) => Promise<void>): Promise<StoredMessage> {
   return writeTransaction(db, async (trx) => {
     const t = now()
-    const row = await trx.insertInto('chat_messages').values({ ...m, status: 0, created_at: t }).returningAll().executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ ...m, status: 0, created_at: t })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     await trx.updateTable('chat_sessions').set({ last_message_at: t }).where('id', '=', m.session_id).execute()
     await within?.(trx, row)
     return row
@@ -291,10 +332,7 @@ export async function markRead(db: Database, sessionId: number, fromSender: 'use
 
 /** Records of every session of a member or visitor (or of one session), newest first by page. */
 export async function recordPage(db: Database, scope: { userKey: string } | { sessionId: number }, page: number) {
-  let q = db
-    .selectFrom('chat_messages')
-    .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
-    .selectAll('chat_messages')
+  let q = db.selectFrom('chat_messages').innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id').selectAll('chat_messages')
   q = 'userKey' in scope ? q.where('chat_sessions.user_key', '=', scope.userKey) : q.where('chat_messages.session_id', '=', scope.sessionId)
   const rows: StoredMessage[] = await q
     .orderBy('chat_messages.id', 'desc')
@@ -316,7 +354,10 @@ export async function leaveMessagesToday(db: Database, key: string): Promise<num
 }
 
 export async function addLeaveMessage(db: Database, key: string, m: { name: string; contact: string; message: string }): Promise<void> {
-  await db.insertInto('chat_leave_messages').values({ user_key: key, ...m, created_at: now() }).execute()
+  await db
+    .insertInto('chat_leave_messages')
+    .values({ user_key: key, ...m, created_at: now() })
+    .execute()
 }
 
 /** A page of leave messages, newest first, with the nickname of who left each. */
@@ -343,7 +384,10 @@ const HIT_HORIZON = 24 * 3600
 export async function hit(db: Database, keys: string[], seconds: number, max: number): Promise<boolean> {
   const t = now()
   return writeTransaction(db, async (trx) => {
-    await trx.deleteFrom('chat_hits').where('created_at', '<=', t - HIT_HORIZON).execute()
+    await trx
+      .deleteFrom('chat_hits')
+      .where('created_at', '<=', t - HIT_HORIZON)
+      .execute()
     for (const key of keys) {
       const { n } = await trx
         .selectFrom('chat_hits')
@@ -353,7 +397,10 @@ export async function hit(db: Database, keys: string[], seconds: number, max: nu
         .executeTakeFirstOrThrow()
       if (Number(n) >= max) return false
     }
-    await trx.insertInto('chat_hits').values(keys.map((key) => ({ key, created_at: t }))).execute()
+    await trx
+      .insertInto('chat_hits')
+      .values(keys.map((key) => ({ key, created_at: t })))
+      .execute()
     return true
   })
 }

@@ -4,10 +4,7 @@
 // text. Both screens sanitise again before they draw.
 
 const ADDRESS = 'https?://[A-Za-z0-9:/.?&=#~_%+-]+'
-const OUR_MARKUP = new RegExp(
-  `<a target="_blank" title="(${ADDRESS})" class="link" href="\\1">\\1</a>|<img class="emoji" src="(${ADDRESS})" />`,
-  'g',
-)
+const OUR_MARKUP = new RegExp(`<a target="_blank" title="(${ADDRESS})" class="link" href="\\1">\\1</a>|<img class="emoji" src="(${ADDRESS})" />`, 'g')
 
 export function cleanChatHtml(text: string): string {
   let out = ''

@@ -58,7 +58,7 @@ export function watch<T>(set: Set<T>, item: T): () => void {
 
 new client.Gauge({
   name: 'quenvix_db_pool_connections',
-  help: "PostgreSQL pool connections of this instance: open, idle, and requests waiting for one (none on SQLite)",
+  help: 'PostgreSQL pool connections of this instance: open, idle, and requests waiting for one (none on SQLite)',
   labelNames: ['state'] as const,
   registers,
   collect() {

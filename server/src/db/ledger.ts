@@ -19,14 +19,7 @@ export function formatPoints(hundredths: number): string {
  * it moves (the row is locked for the update on every engine and isolation), so two changes
  * at once cannot both spend the same points.
  */
-export async function changeBalance(
-  trx: Tx,
-  memberId: number,
-  kind: BalanceKind,
-  amount: number,
-  memo: string,
-  shortMessage = '余额不足',
-): Promise<number> {
+export async function changeBalance(trx: Tx, memberId: number, kind: BalanceKind, amount: number, memo: string, shortMessage = '余额不足'): Promise<number> {
   if (!Number.isInteger(amount)) throw new Error('balance change must be an integer of the smallest unit')
   const q = statements[kind]
   const moved = await q.move.first(trx, { memberId, amount })

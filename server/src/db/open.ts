@@ -79,11 +79,13 @@ function openSqlite(file: string): Database {
   } catch (err) {
     sqlite?.close()
     const code = (err as { code?: string }).code
-    const reason =
-      isFolder(file) ? 'it is a folder, not a file'
-      : code === 'SQLITE_NOTADB' ? 'the file is not an SQLite database'
-      : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EROFS' ? 'the file or its folder cannot be written'
-      : (err as Error).message
+    const reason = isFolder(file)
+      ? 'it is a folder, not a file'
+      : code === 'SQLITE_NOTADB'
+        ? 'the file is not an SQLite database'
+        : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EROFS'
+          ? 'the file or its folder cannot be written'
+          : (err as Error).message
     throw new DatabaseError(`Cannot use the database ${file} (setting DATABASE): ${reason}.`)
   }
   // A database in memory is one connection's alone: it has no second reader and no log.
@@ -111,4 +113,3 @@ function readerOf(file: string) {
   sqlite.pragma('query_only = ON')
   return withStatementCache(sqlite)
 }
-

@@ -40,7 +40,8 @@ export function preparedQuery<A extends Record<string, unknown>, R>(build: (db: 
       if (!p.startsWith(MARK)) throw new Error(`a prepared query changed a value before binding it: ${compiled.sql}`)
       return { arg: p.slice(MARK.length) }
     })
-    for (const key of read) if (!slots.some((s) => 'arg' in s && s.arg === key)) throw new Error(`a prepared query used ${key} without binding it: ${compiled.sql}`)
+    for (const key of read)
+      if (!slots.some((s) => 'arg' in s && s.arg === key)) throw new Error(`a prepared query used ${key} without binding it: ${compiled.sql}`)
     if (engine === 'postgres') prepareByName(compiled.sql)
     return (templates[engine] = { compiled, slots })
   }

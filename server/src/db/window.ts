@@ -39,7 +39,12 @@ export class TimeWindow {
 
   /** Records an event; its id, for `remove`. */
   async add(db: Database | Tx, key: string, t = now()): Promise<number> {
-    await db.deleteFrom('window_events').where('scope', '=', this.scope).where('key', '=', key).where('created_at', '<=', t - this.seconds).execute()
+    await db
+      .deleteFrom('window_events')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key)
+      .where('created_at', '<=', t - this.seconds)
+      .execute()
     const row = await db.insertInto('window_events').values({ scope: this.scope, key, created_at: t }).returning('id').executeTakeFirstOrThrow()
     return row.id
   }

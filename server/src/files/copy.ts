@@ -15,11 +15,15 @@ export async function checkBucket(store: BucketStore, b: Settings['bucket']): Pr
     const e = err as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } }
     const status = e.$metadata?.httpStatusCode
     const why =
-      status === 404 ? 'there is no such bucket' :
-      status === 403 || status === 401 ? 'the access key is refused' :
-      e.code === 'ECONNREFUSED' ? 'no server answers at that address' :
-      e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN' ? 'the host name is unknown' :
-      (e.message || e.name || String(err))
+      status === 404
+        ? 'there is no such bucket'
+        : status === 403 || status === 401
+          ? 'the access key is refused'
+          : e.code === 'ECONNREFUSED'
+            ? 'no server answers at that address'
+            : e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN'
+              ? 'the host name is unknown'
+              : e.message || e.name || String(err)
     throw new SettingsError(`Cannot use bucket ${b.name} at ${b.endpoint} (settings S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY): ${why}.`)
   }
 }
@@ -31,7 +35,8 @@ export async function checkBucket(store: BucketStore, b: Settings['bucket']): Pr
  * folders are left untouched, to be removed by hand once the instances use the bucket.
  */
 export async function copyToBucket(settings: Settings, say: (line: string) => void): Promise<{ copied: number; kept: number }> {
-  if (!settings.bucket.endpoint) throw new SettingsError('Setting S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must name the bucket to copy into.')
+  if (!settings.bucket.endpoint)
+    throw new SettingsError('Setting S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must name the bucket to copy into.')
   const bucket = new BucketStore(settings.bucket)
   try {
     await checkBucket(bucket, settings.bucket)

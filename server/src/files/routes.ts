@@ -34,11 +34,19 @@ export function uploadRoutes(app: FastifyInstance, files: FileStore): void {
     const type = pictureType(name)
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('Content-Security-Policy', SANDBOX).send('Not Found')
     if (!type) return notFound()
-    return sendStored(files, 'uploads', name, req.headers['if-none-match'], reply, {
-      'Content-Type': type,
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': SANDBOX,
-      'Cache-Control': 'public, max-age=86400',
-    }, notFound)
+    return sendStored(
+      files,
+      'uploads',
+      name,
+      req.headers['if-none-match'],
+      reply,
+      {
+        'Content-Type': type,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': SANDBOX,
+        'Cache-Control': 'public, max-age=86400',
+      },
+      notFound,
+    )
   })
 }

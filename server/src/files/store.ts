@@ -131,12 +131,16 @@ export class BucketStore implements FileStore {
   }
 
   async put(area: Area, name: string, bytes: Buffer, type: string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: bytes, ContentType: type, ContentLength: bytes.length }))
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: bytes, ContentType: type, ContentLength: bytes.length }),
+    )
   }
 
   async putFile(area: Area, name: string, source: string, type: string): Promise<void> {
     const size = (await fs.promises.stat(source)).size
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: fs.createReadStream(source), ContentType: type, ContentLength: size }))
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: fs.createReadStream(source), ContentType: type, ContentLength: size }),
+    )
   }
 
   async get(area: Area, name: string, ifNoneMatch?: string): Promise<StoredFile | 'unchanged' | null> {
@@ -187,4 +191,3 @@ export function closeFiles(settings: Settings): void {
   if (store instanceof BucketStore) store.client.destroy()
   stores.delete(settings)
 }
-

@@ -151,7 +151,11 @@ export function sendClientFile(request: FastifyRequest, reply: FastifyReply, fil
 export function builtAssets(clientDir: string, extraHeaders: Record<string, string> = {}) {
   const dir = path.join(clientDir, 'assets')
   const cache = new Map<string, Asset>()
-  const notFound: AssetAnswer = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '9', ...extraHeaders }, body: 'Not Found' }
+  const notFound: AssetAnswer = {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '9', ...extraHeaders },
+    body: 'Not Found',
+  }
 
   function assetNamed(name: string): Asset | null {
     if (!NAME.test(name) || name.endsWith('.br') || name.endsWith('.gz')) return null

@@ -14,7 +14,10 @@ export async function createSession(db: Database, memberId: number): Promise<str
   const token = crypto.randomBytes(32).toString('base64url')
   const t = now()
   await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
-  await db.insertInto('sessions').values({ member_id: memberId, token_hash: hashToken(token), created_at: t, expires_at: t + SESSION_SECONDS }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ member_id: memberId, token_hash: hashToken(token), created_at: t, expires_at: t + SESSION_SECONDS })
+    .execute()
   return token
 }
 

@@ -15,4 +15,3 @@ export function fail(msg: string, code = 0, data: unknown = null): Envelope {
 
 export const SIGN_IN_REQUIRED = '请先登录'
 export const SIGN_IN_EXPIRED = '登录已过期，请重新登录'
-

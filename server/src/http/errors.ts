@@ -2,7 +2,13 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail } from './envelope.js'
 import { Refusal, TOO_OFTEN } from '../common/errors.js'
 
-type SchemaFailure = { keyword: string; instancePath: string; params?: { missingProperty?: string }; schema?: unknown; parentSchema?: { message?: unknown; properties?: Record<string, { message?: unknown }> } }
+type SchemaFailure = {
+  keyword: string
+  instancePath: string
+  params?: { missingProperty?: string }
+  schema?: unknown
+  parentSchema?: { message?: unknown; properties?: Record<string, { message?: unknown }> }
+}
 
 /**
  * The refusal for the first schema failure: the failing field's own `message`, else (a missing

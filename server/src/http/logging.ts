@@ -49,5 +49,6 @@ export const quietLevel = (level: string) => QUIET.has(level)
 /** The framework's child logger factory for the level: a quiet one above `info`, else its own. */
 export function requestLoggerFactory(level: string) {
   if (!QUIET.has(level)) return undefined
-  return (logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: object) => new QuietRequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger
+  return (logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: object) =>
+    new QuietRequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger
 }

@@ -63,7 +63,14 @@ export async function serveMetrics(settings: Settings): Promise<http.Server> {
   server.keepAliveTimeout = 65_000
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => {
-      const why = err.code === 'EADDRINUSE' ? 'the port is in use' : err.code === 'EACCES' ? 'permission denied' : err.code === 'EADDRNOTAVAIL' ? 'no such address here' : err.message
+      const why =
+        err.code === 'EADDRINUSE'
+          ? 'the port is in use'
+          : err.code === 'EACCES'
+            ? 'permission denied'
+            : err.code === 'EADDRNOTAVAIL'
+              ? 'no such address here'
+              : err.message
       reject(new SettingsError(`Cannot serve metrics on ${settings.metrics.host}:${settings.metrics.port} (settings METRICS_HOST, METRICS_PORT): ${why}.`))
     })
     server.listen(settings.metrics.port, settings.metrics.host, () => resolve())

@@ -22,9 +22,24 @@ export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression,
 export function schemaKeywords(ajv: Ajv): Ajv {
   return ajv
     .addKeyword({ keyword: 'message', schemaType: 'string' })
-    .addKeyword({ keyword: 'safeInteger', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data) })
-    .addKeyword({ keyword: 'safeNumber', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || (Number.isFinite(data) && Math.abs(data) <= Number.MAX_SAFE_INTEGER) })
-    .addKeyword({ keyword: 'noNul', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\0') })
+    .addKeyword({
+      keyword: 'safeInteger',
+      schemaType: 'boolean',
+      errors: false,
+      validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data),
+    })
+    .addKeyword({
+      keyword: 'safeNumber',
+      schemaType: 'boolean',
+      errors: false,
+      validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || (Number.isFinite(data) && Math.abs(data) <= Number.MAX_SAFE_INTEGER),
+    })
+    .addKeyword({
+      keyword: 'noNul',
+      schemaType: 'boolean',
+      errors: false,
+      validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\0'),
+    })
 }
 
 const MOST_NESTED = 32

@@ -13,7 +13,14 @@ export interface ApiCallOptions {
 
 /** Callback-style client: the screen receives every HTTP answer and decides. */
 export class ApiClient {
-  private async send<T>(method: 'GET' | 'POST', path: string, params: unknown, token: string, callback: ApiCallback<T>, options: ApiCallOptions = {}): Promise<Delivery<T>> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: unknown,
+    token: string,
+    callback: ApiCallback<T>,
+    options: ApiCallOptions = {},
+  ): Promise<Delivery<T>> {
     const d = await transport<T>({
       url: config.baseURL + path,
       method,
@@ -38,7 +45,13 @@ export class ApiClient {
   }
 
   /** Only a success reaches the callback; a refused, garbled or lost upload is worded here and lifts any mask. */
-  async uploadFile<T = unknown>(filePath: string, token: string, callback: ApiCallback<T>, path = '/api/houses/up_user_pic', options: Pick<ApiCallOptions, 'loading'> = {}): Promise<Delivery<T>> {
+  async uploadFile<T = unknown>(
+    filePath: string,
+    token: string,
+    callback: ApiCallback<T>,
+    path = '/api/houses/up_user_pic',
+    options: Pick<ApiCallOptions, 'loading'> = {},
+  ): Promise<Delivery<T>> {
     const d = await transport<T>({
       url: config.baseURL + path,
       token: token ?? '',

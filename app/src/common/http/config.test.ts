@@ -24,7 +24,12 @@ describe('runtime configuration', () => {
   it.each([
     ['not JSON', serve(200, '<html>')],
     ['a list', serve(200, '[1,2]')],
-    ['a lost request', (async () => { throw new TypeError('offline') }) as unknown as typeof fetch],
+    [
+      'a lost request',
+      (async () => {
+        throw new TypeError('offline')
+      }) as unknown as typeof fetch,
+    ],
   ])('keeps the defaults for %s', async (_n, fetchFn) => {
     await loadConfig(fetchFn)
     expect(config).toEqual(snapshot)

@@ -13,7 +13,13 @@ beforeEach(() => {
 const shown = () =>
   double.calls
     .filter((c) => ['showToast', 'nativeToast', 'showLoading', 'hideLoading'].includes(c.name))
-    .map((c) => (c.name === 'nativeToast' ? `native:${c.args[0]}` : c.name === 'hideLoading' ? 'hide' : `${c.name === 'showLoading' ? 'loading' : (c.args[0] as { icon: string }).icon}:${(c.args[0] as { title: string }).title}`))
+    .map((c) =>
+      c.name === 'nativeToast'
+        ? `native:${c.args[0]}`
+        : c.name === 'hideLoading'
+          ? 'hide'
+          : `${c.name === 'showLoading' ? 'loading' : (c.args[0] as { icon: string }).icon}:${(c.args[0] as { title: string }).title}`,
+    )
 
 describe('callApi', () => {
   it.each<[string, unknown, CallOptions, string[]]>([
@@ -21,7 +27,12 @@ describe('callApi', () => {
     ['a success in the asked toast', { code: '1', msg: '好' }, { success: 'success' }, ['loading:正在加载', 'hide', 'success:好']],
     ['a refusal as text by default', { code: 0, msg: '不行' }, {}, ['loading:正在加载', 'hide', 'none:不行']],
     ['a refusal in the phone toast', { code: 0, msg: '不行' }, { refusal: 'native', loading: false }, ['native:不行']],
-    ['a refusal without text gets the fallback', { code: 0 }, { refusal: 'error', refusalFallback: '重置失败' }, ['loading:正在加载', 'hide', 'error:重置失败']],
+    [
+      'a refusal without text gets the fallback',
+      { code: 0 },
+      { refusal: 'error', refusalFallback: '重置失败' },
+      ['loading:正在加载', 'hide', 'error:重置失败'],
+    ],
     ['a refusal the caller words itself', { code: 0, msg: '不行' }, { refusal: false }, ['loading:正在加载', 'hide']],
     ['an answer that is no envelope', '<html>', {}, ['loading:正在加载', 'hide', 'none:服务器响应格式错误']],
   ])('%s', async (_n, body, options, expected) => {

@@ -39,17 +39,23 @@ export async function callApi<T = unknown>(path: string, data: Record<string, un
   const { loading = '正在加载', refusal = 'none', refusalFallback = '', success = false } = options
   const { $api, $store } = given()
   let answer: Envelope<T> | undefined
-  await $api.request<T>(path, data, $store.state.token, (res) => {
-    const body = isEnvelope(res) ? res : ({ code: 0, msg: '服务器响应格式错误' } as Envelope<T>)
-    const msg = String(body.msg ?? '')
-    if (looseCode(body, 1)) {
-      if (success !== false) say(msg, success)
-    } else if (!looseCode(body, 401) && refusal !== false) {
-      // A 401 is worded by ApiClient itself, with its sign-in redirect.
-      say(msg || refusalFallback, refusal)
-    }
-    answer = body
-  }, { loading })
+  await $api.request<T>(
+    path,
+    data,
+    $store.state.token,
+    (res) => {
+      const body = isEnvelope(res) ? res : ({ code: 0, msg: '服务器响应格式错误' } as Envelope<T>)
+      const msg = String(body.msg ?? '')
+      if (looseCode(body, 1)) {
+        if (success !== false) say(msg, success)
+      } else if (!looseCode(body, 401) && refusal !== false) {
+        // A 401 is worded by ApiClient itself, with its sign-in redirect.
+        say(msg || refusalFallback, refusal)
+      }
+      answer = body
+    },
+    { loading },
+  )
   return answer
 }
 
@@ -67,7 +73,11 @@ export async function callData<T = unknown>(path: string, data: Record<string, u
  * stored token and words refusals, malformed answers and lost requests itself, so nothing more
  * is shown here; its callers treat only the number 1 as success.
  */
-export function callHttp<T = unknown>(path: string, data: Record<string, unknown> = {}, options: Pick<CallOptions, 'loading'> = {}): Promise<Envelope<T> | undefined> {
+export function callHttp<T = unknown>(
+  path: string,
+  data: Record<string, unknown> = {},
+  options: Pick<CallOptions, 'loading'> = {},
+): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载' } = options
   return given().$http.post<T>(path, data, { loading })
 }
@@ -76,7 +86,10 @@ export function callHttp<T = unknown>(path: string, data: Record<string, unknown
  * An upload through `ApiClient` under the loading indicator: the envelope of a success, else
  * undefined (the client has worded the failure already).
  */
-export async function callUpload<T = unknown>(filePath: string, options: Pick<CallOptions, 'loading'> & { path?: string } = {}): Promise<Envelope<T> | undefined> {
+export async function callUpload<T = unknown>(
+  filePath: string,
+  options: Pick<CallOptions, 'loading'> & { path?: string } = {},
+): Promise<Envelope<T> | undefined> {
   const { loading = '正在加载', path } = options
   const { $api, $store } = given()
   let answer: Envelope<T> | undefined

@@ -83,14 +83,14 @@ describe('ApiClient uploadFile', () => {
   it('posts the file with the token in header and form, to the profile picture by default', async () => {
     await upload('{"code":1,"data":{"url":"/u/a.png"}}')
     expect(double.named('uploadFile')[0][0]).toMatchObject({
-      url: 'https://api.test/api/houses/up_user_pic', name: 'file', header: { token: 'tok' }, formData: { token: 'tok' },
+      url: 'https://api.test/api/houses/up_user_pic',
+      name: 'file',
+      header: { token: 'tok' },
+      formData: { token: 'tok' },
     })
   })
 
-  it.each([
-    ['\uFEFF{"code":1,"msg":"ok"}'],
-    ['{"code":1,\uFEFF"msg":"ok"}'],
-  ])('parses an answer with byte-order marks: %j', async (text) => {
+  it.each([['\uFEFF{"code":1,"msg":"ok"}'], ['{"code":1,\uFEFF"msg":"ok"}']])('parses an answer with byte-order marks: %j', async (text) => {
     expect(await upload(text)).toHaveBeenCalledWith({ code: 1, msg: 'ok' })
   })
 
@@ -119,7 +119,9 @@ describe('HttpClient', () => {
     double.reply('/api/user/login', { code: 1, data: {} })
     await s.$httpApi.LoginApi({ params: { phone: '1', password: '2' } })
     expect(double.named('request')[0][0]).toMatchObject({
-      url: 'https://api.test/api/user/login', data: { params: { phone: '1', password: '2' } }, header: { token: 'old-run' },
+      url: 'https://api.test/api/user/login',
+      data: { params: { phone: '1', password: '2' } },
+      header: { token: 'old-run' },
     })
   })
 

@@ -15,7 +15,7 @@ describe('message text', () => {
     ['HTTP://a.example', 'HTTP://a.example'],
   ])('parseUrl(%s)', (text, html) => expect(parseUrl(text)).toBe(html))
 
-  it('escapes the member\'s markup but not the wrapped addresses', () => {
+  it("escapes the member's markup but not the wrapped addresses", () => {
     expect(prepareText('<img src=x onerror=alert(1)> & "q" http://a.b?x=1&y=2', set)).toBe(
       `&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot; ${a('http://a.b?x=1&y=2')}`,
     )
@@ -28,9 +28,16 @@ describe('message text', () => {
 
   it('the chat allow-list keeps our markup and drops anything else', () => {
     const box = document.createElement('div')
-    box.innerHTML = sanitizeChat(`${a('http://a.b')}${img}<img src="http://x/p.png" onerror="x()" style="width:1px"><a href="javascript:alert(1)">j</a><script>x()</script><a class="qv-launch" href="http://a.b">c</a><img class="emoji qv-launch" src="http://x/q.png">`)
+    box.innerHTML = sanitizeChat(
+      `${a('http://a.b')}${img}<img src="http://x/p.png" onerror="x()" style="width:1px"><a href="javascript:alert(1)">j</a><script>x()</script><a class="qv-launch" href="http://a.b">c</a><img class="emoji qv-launch" src="http://x/q.png">`,
+    )
     const link = box.querySelector('a.link')!
-    expect([link.getAttribute('href'), link.getAttribute('title'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['http://a.b', 'http://a.b', '_blank', 'noopener noreferrer'])
+    expect([link.getAttribute('href'), link.getAttribute('title'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      'http://a.b',
+      'http://a.b',
+      '_blank',
+      'noopener noreferrer',
+    ])
     expect(box.querySelector('img.emoji')!.getAttribute('src')).toBe('https://c/e/smile.svg')
     expect(box.innerHTML).not.toMatch(/onerror|style=|javascript:|script|qv-launch/)
   })
@@ -45,6 +52,12 @@ describe('cards', () => {
   })
 
   it.each([
-    [0, '离线'], ['1', '繁忙'], [2, '离开'], [3, '在线'], [99, '断链'], [7, '未知'], ['x', '未知'],
+    [0, '离线'],
+    ['1', '繁忙'],
+    [2, '离开'],
+    [3, '在线'],
+    [99, '断链'],
+    [7, '未知'],
+    ['x', '未知'],
   ])('status %s reads %s', (s, text) => expect(get_csr_status(s)).toBe(text))
 })

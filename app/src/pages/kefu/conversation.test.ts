@@ -15,7 +15,10 @@ let view: { [K in keyof ConversationView]: ReturnType<typeof vi.fn> }
 async function start(config: Record<string, unknown> = {}) {
   d.reply('/addons/kefu/index/initialize', {
     code: 1,
-    data: { token_list: { kefu_token: 't' }, config: { websocket_port: 80, upload: { uploadurl: 'http://c.example/up', cdnurl: 'http://cdn' }, input_status_display: 1, ...config } },
+    data: {
+      token_list: { kefu_token: 't' },
+      config: { websocket_port: 80, upload: { uploadurl: 'http://c.example/up', cdnurl: 'http://cdn' }, input_status_display: 1, ...config },
+    },
   })
   view = { scrollToEnd: vi.fn(), olderPageShown: vi.fn(), pictureSent: vi.fn(), textSent: vi.fn() }
   const link = createLink({ chat, token: '', fixed_csr: '9', onFrame: (f) => convo.handle(f) })
@@ -35,7 +38,10 @@ async function inSession(user_tourists = false) {
   const c = await start()
   receive({ msgtype: 'initialize', data: { new_msg: false } })
   receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 5, csr: 3, nickname: '小昆', user_tourists } } })
-  receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '昨天 10:00', data: [{ id: 40, sender: 'csr', message: '你好', message_type: 0, status: 1 }] }] } })
+  receive({
+    msgtype: 'chat_record',
+    data: { page: 1, next_page: 2, chat_record: [{ datetime: '昨天 10:00', data: [{ id: 40, sender: 'csr', message: '你好', message_type: 0, status: 1 }] }] },
+  })
   return c
 }
 
@@ -105,7 +111,13 @@ describe('sending', () => {
     expect(frame).toEqual({
       c: 'Message',
       a: 'sendMessage',
-      data: { message: '<img class="emoji" src="http://c.example/assets/addons/kefu/img/emoji/s.svg" /> &lt;b&gt;', message_type: 0, session_id: 5, modulename: 'index', message_id: 41 },
+      data: {
+        message: '<img class="emoji" src="http://c.example/assets/addons/kefu/img/emoji/s.svg" /> &lt;b&gt;',
+        message_type: 0,
+        session_id: 5,
+        modulename: 'index',
+        message_id: 41,
+      },
     })
     const group = convo.state.messageList.at(-1)!
     expect(group.datetime).toBe('刚刚')
@@ -132,7 +144,10 @@ describe('sending', () => {
     convo.send_message('b', 0)
     receive({ msgtype: 'send_message', code: 1, data: { message_id: 41, id: 42 } })
     receive({ msgtype: 'send_message', code: 1, data: { message_id: 42, id: 43 } })
-    expect(convo.state.messageList.at(-1)!.data.map((r) => [r.message, r.id, r.status])).toEqual([['a', 42, 0], ['b', 43, 0]])
+    expect(convo.state.messageList.at(-1)!.data.map((r) => [r.message, r.id, r.status])).toEqual([
+      ['a', 42, 0],
+      ['b', 43, 0],
+    ])
   })
 
   it('refuses without text, link or session, and for a visitor; nothing goes out', async () => {
@@ -199,7 +214,20 @@ describe('receiving', () => {
     expect(lastSent()).toEqual({ c: 'Message', a: 'chatRecord', data: { session_id: 5, page: 2 } })
     receive({
       msgtype: 'chat_record',
-      data: { page: 2, next_page: 'done', chat_record: [{ datetime: '前天', data: [{ id: 3, message: 'c' }, { id: 2, message: 'b' }] }, { datetime: '昨天 09:00', data: [{ id: 39, message: 'z' }] }] },
+      data: {
+        page: 2,
+        next_page: 'done',
+        chat_record: [
+          {
+            datetime: '前天',
+            data: [
+              { id: 3, message: 'c' },
+              { id: 2, message: 'b' },
+            ],
+          },
+          { datetime: '昨天 09:00', data: [{ id: 39, message: 'z' }] },
+        ],
+      },
     })
     expect(convo.state.messageList.map((g) => [g.datetime, g.data.map((r) => r.id)])).toEqual([
       ['前天', [2, 3]],

@@ -79,7 +79,12 @@ export function createConversation(link: ChatLink, asked: { fixed_csr: string },
 
   const groupsOf = (v: unknown): MessageGroup[] =>
     Array.isArray(v)
-      ? v.filter((g) => g && typeof g === 'object').map((g) => ({ datetime: String(g.datetime ?? ''), data: (Array.isArray(g.data) ? g.data : []).filter((r: unknown) => r && typeof r === 'object').map(format_message) }))
+      ? v
+          .filter((g) => g && typeof g === 'object')
+          .map((g) => ({
+            datetime: String(g.datetime ?? ''),
+            data: (Array.isArray(g.data) ? g.data : []).filter((r: unknown) => r && typeof r === 'object').map(format_message),
+          }))
       : []
 
   const handlers: Record<string, (f: ServerFrame) => void> = {

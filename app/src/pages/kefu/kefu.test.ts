@@ -17,7 +17,10 @@ function script(d: PlatformDouble, cfg: Record<string, unknown> = {}) {
   d.memory.set('userInfo', { nickname: '晓明', avatar: 'http://c/a.png' })
   d.reply('/addons/kefu/index/initialize', {
     code: 1,
-    data: { token_list: { kefu_token: 'k' }, config: { announcement: '通知', websocket_port: 8080, upload: { uploadurl: 'http://c/u', cdnurl: '' }, toolbar, input_status_display: 1, ...cfg } },
+    data: {
+      token_list: { kefu_token: 'k' },
+      config: { announcement: '通知', websocket_port: 8080, upload: { uploadurl: 'http://c/u', cdnurl: '' }, toolbar, input_status_display: 1, ...cfg },
+    },
   })
 }
 
@@ -30,7 +33,19 @@ async function open(cfg: Record<string, unknown> = {}) {
   const receive = (f: unknown) => s.receive(JSON.stringify(f))
   receive({ msgtype: 'initialize', data: {} })
   receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 5, csr: 3, nickname: '小昆' } } })
-  receive({ msgtype: 'chat_record', data: { page: 1, next_page: 'done', chat_record: [{ datetime: '10:00', data: [{ id: 7, sender: 'csr', message: '<a href="javascript:alert(1)">x</a><img src=x onerror="alert(1)">您好', message_type: 0 }] }] } })
+  receive({
+    msgtype: 'chat_record',
+    data: {
+      page: 1,
+      next_page: 'done',
+      chat_record: [
+        {
+          datetime: '10:00',
+          data: [{ id: 7, sender: 'csr', message: '<a href="javascript:alert(1)">x</a><img src=x onerror="alert(1)">您好', message_type: 0 }],
+        },
+      ],
+    },
+  })
   await flushPromises()
   return { ...m, s, receive, $: (sel: string) => m.wrapper.find(sel) }
 }
@@ -69,7 +84,11 @@ describe('chat screen', () => {
     await $('[data-test=smiley]').trigger('click')
     expect($('[data-test=panel]').exists()).toBe(true)
     await $('[data-test=more]').trigger('click')
-    expect($('[data-test=panel]').findAll('[data-tool]').map((b) => b.attributes('data-tool'))).toEqual(['order', 'goods', 'file'])
+    expect(
+      $('[data-test=panel]')
+        .findAll('[data-tool]')
+        .map((b) => b.attributes('data-tool')),
+    ).toEqual(['order', 'goods', 'file'])
     await $('[data-test=more]').trigger('click')
     expect($('[data-test=panel]').exists()).toBe(false)
     await $('[data-test=smiley]').trigger('click')
@@ -157,7 +176,10 @@ describe('chat screen', () => {
   it('the scroll to the end of the first page asks for no older page; the member scrolling up to the top does', async () => {
     vi.useFakeTimers()
     const { receive, s, $, wrapper } = await open()
-    receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '09:00', data: [{ id: 8, sender: 'csr', message: '最新', message_type: 0 }] }] } })
+    receive({
+      msgtype: 'chat_record',
+      data: { page: 1, next_page: 2, chat_record: [{ datetime: '09:00', data: [{ id: 8, sender: 'csr', message: '最新', message_type: 0 }] }] },
+    })
     await flushPromises()
     const el = $('[data-test=message-list]').element as HTMLElement
     let top = 0

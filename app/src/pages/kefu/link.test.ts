@@ -9,7 +9,14 @@ const initAnswer = (over: Record<string, unknown> = {}) => ({
   code: 1,
   data: {
     token_list: { kefu_token: 'k|1', kefu_tourists_token: 'v1' },
-    config: { announcement: '公告', wss_switch: 1, websocket_port: 9443, upload: { uploadurl: 'https://up.example/u', cdnurl: '' }, ringing: '/r.wav', __CDN__: '' },
+    config: {
+      announcement: '公告',
+      wss_switch: 1,
+      websocket_port: 9443,
+      upload: { uploadurl: 'https://up.example/u', cdnurl: '' },
+      ringing: '/r.wav',
+      __CDN__: '',
+    },
     new_msg: false,
     ...over,
   },

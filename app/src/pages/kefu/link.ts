@@ -255,5 +255,16 @@ export function createLink(options: LinkOptions) {
     audio = null
   }
 
-  return { ws, state, build_url, load, connect_socket, retry_websocket, ws_send, new_message_prompt, close, frame: (a: string, data?: Record<string, unknown>): ClientFrame => (data ? { c: 'Message', a, data } : { c: 'Message', a }) }
+  return {
+    ws,
+    state,
+    build_url,
+    load,
+    connect_socket,
+    retry_websocket,
+    ws_send,
+    new_message_prompt,
+    close,
+    frame: (a: string, data?: Record<string, unknown>): ClientFrame => (data ? { c: 'Message', a, data } : { c: 'Message', a }),
+  }
 }

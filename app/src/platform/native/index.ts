@@ -197,7 +197,19 @@ export async function nativePlatform(web: Platform, onBack: () => void, plugins?
 }
 
 async function loadPlugins(): Promise<NativePlugins> {
-  const [{ Capacitor }, { App }, { Browser }, { Filesystem }, { FileOpener }, { Share }, { Clipboard }, { Camera }, { Preferences }, { StatusBar }, { SplashScreen }] = await Promise.all([
+  const [
+    { Capacitor },
+    { App },
+    { Browser },
+    { Filesystem },
+    { FileOpener },
+    { Share },
+    { Clipboard },
+    { Camera },
+    { Preferences },
+    { StatusBar },
+    { SplashScreen },
+  ] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/browser'),

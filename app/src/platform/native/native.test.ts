@@ -8,7 +8,10 @@ function plugins(overrides: Partial<NativePlugins> = {}) {
     ;(listeners[event] ??= []).push(cb)
     return Promise.resolve({ remove: async () => void (listeners[event] = listeners[event].filter((l) => l !== cb)) })
   }
-  const prefs = new Map<string, string>([['token', '"abc"'], ['tabbar_index', '"2"']])
+  const prefs = new Map<string, string>([
+    ['token', '"abc"'],
+    ['tabbar_index', '"2"'],
+  ])
   const p: NativePlugins = {
     App: { getInfo: vi.fn(async () => ({ version: '1.0.9', build: '109' })), exitApp: vi.fn(async () => {}), addListener: vi.fn(on) as never },
     Browser: { open: vi.fn(async () => {}) },
@@ -22,7 +25,12 @@ function plugins(overrides: Partial<NativePlugins> = {}) {
       writeFile: vi.fn(async () => ({ uri: 'file:///album/x.png' })),
       readdir: vi.fn(async ({ path }: { path: string }) =>
         path === ''
-          ? { files: [{ name: 'downloads', type: 'directory' as const, size: 0 }, { name: 'a.bin', type: 'file' as const, size: 10 }] }
+          ? {
+              files: [
+                { name: 'downloads', type: 'directory' as const, size: 0 },
+                { name: 'a.bin', type: 'file' as const, size: 10 },
+              ],
+            }
           : { files: [{ name: 'q.apk', type: 'file' as const, size: 1000 }] },
       ),
       rmdir: vi.fn(async () => {}),
@@ -31,7 +39,10 @@ function plugins(overrides: Partial<NativePlugins> = {}) {
     FileOpener: { openFile: vi.fn(async () => {}) },
     Share: { share: vi.fn(async () => ({})) },
     Clipboard: { write: vi.fn(async () => {}) },
-    Camera: { getPhoto: vi.fn(async () => ({ webPath: 'capacitor://photo/1.jpg' })), pickImages: vi.fn(async () => ({ photos: [{ webPath: 'a' }, { webPath: 'b' }] })) },
+    Camera: {
+      getPhoto: vi.fn(async () => ({ webPath: 'capacitor://photo/1.jpg' })),
+      pickImages: vi.fn(async () => ({ photos: [{ webPath: 'a' }, { webPath: 'b' }] })),
+    },
     Preferences: {
       keys: vi.fn(async () => ({ keys: [...prefs.keys()] })),
       get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null })),
@@ -154,7 +165,10 @@ describe('system services on the plugins', () => {
   it('saves a picture into the album folder of the phone', async () => {
     const { p } = plugins()
     const { system } = await nativePlatform(web(), () => {}, p)
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array([137, 80, 78, 71]))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array([137, 80, 78, 71]))),
+    )
     await system.saveImageToAlbum('blob:poster')
     vi.unstubAllGlobals()
     expect(p.Filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'iVBORw==', directory: 'EXTERNAL_STORAGE', recursive: true }))
@@ -172,7 +186,13 @@ describe('package download', () => {
       task.start()
     })
     expect(await done).toEqual({ statusCode: 200, filePath: 'file:///cache/downloads/quenvix.apk' })
-    expect(states).toEqual([[1, 0, 0], [2, 0, 0], [3, 50, 100], [3, 100, 100], [4, 0, 0]])
+    expect(states).toEqual([
+      [1, 0, 0],
+      [2, 0, 0],
+      [3, 50, 100],
+      [3, 100, 100],
+      [4, 0, 0],
+    ])
     expect(p.Filesystem.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ path: 'downloads/quenvix_1.1.apk', directory: 'CACHE', progress: true }))
   })
 

@@ -45,7 +45,10 @@ export async function saveFile(filePath: string, fallbackName: string): Promise<
 
 export async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
-    const done = await navigator.clipboard.writeText(text).then(() => true, () => false)
+    const done = await navigator.clipboard.writeText(text).then(
+      () => true,
+      () => false,
+    )
     if (done) return
   }
   // Pages served over plain http have no clipboard API; the selection trick still works there.
@@ -151,7 +154,12 @@ function downloadName(url: string, res: Response): string {
 }
 
 /** Runs a download task's transfer: `emit` tells its states, `onComplete` its outcome. */
-export async function download(url: string, ctrl: AbortController, emit: (state: number, received?: number, total?: number) => void, onComplete: (r: DownloadResult) => void): Promise<void> {
+export async function download(
+  url: string,
+  ctrl: AbortController,
+  emit: (state: number, received?: number, total?: number) => void,
+  onComplete: (r: DownloadResult) => void,
+): Promise<void> {
   const t = setTimeout(() => ctrl.abort(), DEFAULT_TIMEOUT)
   try {
     const res = await fetch(url, { signal: ctrl.signal })

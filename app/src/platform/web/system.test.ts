@@ -5,7 +5,12 @@ import { keepFile, keptBytes } from './files'
 
 afterEach(() => vi.restoreAllMocks())
 
-const system = () => webSystem(() => null, { name: '1.0.9', code: 109 }, webUi(() => null))
+const system = () =>
+  webSystem(
+    () => null,
+    { name: '1.0.9', code: 109 },
+    webUi(() => null),
+  )
 
 describe('web system services', () => {
   it('saves a kept file as a download under its own name, and refuses what it cannot save', async () => {

@@ -31,7 +31,12 @@ describe('registration', () => {
     expect(code).toMatch(/^\d{6}$/)
 
     const res = await post(app, '/api/user/register', {
-      phone: '13911112222', password: 'Good-pass9', cpassword: 'Good-pass9', code, inviteCode: ' t000001 ', avatar: '',
+      phone: '13911112222',
+      password: 'Good-pass9',
+      cpassword: 'Good-pass9',
+      code,
+      inviteCode: ' t000001 ',
+      avatar: '',
     })
     expect(res).toMatchObject({ code: 1, msg: '注册成功', data: { mobile: '13911112222', nickname: '会员2222', is_true: 0, score: '0.00', ys_socre: '0.00' } })
     expect(res.data.invite_code).toMatch(/^[2-9A-HJKMNP-Z]{6,8}$/)
@@ -172,7 +177,12 @@ describe('hashing threads', () => {
     const probe = new TimeWindow('test_probe', 60)
     const lastId = async () => {
       await writeTransaction(app.db, (trx) => probe.add(trx, 'k'))
-      return (await app.db.selectFrom('window_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id
+      return (
+        await app.db
+          .selectFrom('window_events')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirstOrThrow()
+      ).id
     }
     // A hash at the stored cost of production holds the one thread for a good while.
     const running = scryptOnPool({ secret: 'Other-pass1', salt: Buffer.alloc(16), keylen: 32, N: 2 ** 17, r: 8, p: 1 })
@@ -241,7 +251,10 @@ describe('password resets', () => {
     const code = await lastCode(app, '13900000001')
     const body = { phone: '13900000001', code, password: 'New-pass34', confirmPwd: 'New-pass34' }
     expect(await post(app, '/api/user/mobile_resetpwd', { ...body, confirmPwd: 'New-pass35' })).toMatchObject({ code: 0, msg: '两次密码不一致' })
-    expect(await post(app, '/api/user/mobile_resetpwd', { ...body, password: 'short', confirmPwd: 'short' })).toMatchObject({ code: 0, msg: '密码长度应为8至128个字符' })
+    expect(await post(app, '/api/user/mobile_resetpwd', { ...body, password: 'short', confirmPwd: 'short' })).toMatchObject({
+      code: 0,
+      msg: '密码长度应为8至128个字符',
+    })
     expect(await post(app, '/api/user/mobile_resetpwd', { ...body, phone: '13700000000' })).toMatchObject({ code: 0, msg: '请先获取验证码' })
     expect(await post(app, '/api/user/mobile_resetpwd', body, { headers: { token: data.token } })).toMatchObject({ code: 1, msg: '密码重置成功' })
     expect((await post(app, '/api/test/me', {}, { headers: { token: data.token } })).code).toBe(401)
@@ -263,7 +276,10 @@ describe('password resets', () => {
     const code = await lastCode(app, '13900000001')
     const body = { phone: '13900000001', code, password: '654321', confirmPwd: '654321' }
     for (const bad of ['12345', '1234567', '12345a', '１２３４５６']) {
-      expect(await post(app, '/api/user/mobile_reset_jiaoyi_pwd', { ...body, password: bad, confirmPwd: bad })).toMatchObject({ code: 0, msg: '交易密码须为6位数字' })
+      expect(await post(app, '/api/user/mobile_reset_jiaoyi_pwd', { ...body, password: bad, confirmPwd: bad })).toMatchObject({
+        code: 0,
+        msg: '交易密码须为6位数字',
+      })
     }
     await expect(checkTradePassword(app.db, memberId, '654321')).rejects.toThrow('请先设置交易密码')
     expect(await post(app, '/api/user/mobile_reset_jiaoyi_pwd', body)).toMatchObject({ code: 1, msg: '交易密码重置成功' })
@@ -288,8 +304,7 @@ describe('trade password attempts', () => {
 
 describe('bad input', () => {
   it('answers code 0 with a message, never a crash', async () => {
-    const raw = (url: string, payload: string) =>
-      app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } })
+    const raw = (url: string, payload: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } })
     const cases: Array<[string, string]> = [
       ['/api/user/login', ''],
       ['/api/user/login', '{}'],
@@ -316,7 +331,13 @@ describe('bad input', () => {
 
 describe('member record', () => {
   it('carries formatted points and no secrets', async () => {
-    const id = await addMember(app, '13900000001', 'Old-pass12', { sc_score: 86000, ys_score: 5, xy_score: 320, id_card: '110101199001011234', avatar: 'javascript:alert(1)' })
+    const id = await addMember(app, '13900000001', 'Old-pass12', {
+      sc_score: 86000,
+      ys_score: 5,
+      xy_score: 320,
+      id_card: '110101199001011234',
+      avatar: 'javascript:alert(1)',
+    })
     const row = await app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const record = memberRecord(row, { publicUrl: 'https://q.example' })
     expect(record).toMatchObject({ sc_score: '860.00', ys_socre: '0.05', xy_score: 320, avatar: '' })
@@ -331,10 +352,25 @@ describe('demo members', () => {
     await seedAccounts({ db: app.db, settings: app.settings })
     const rows = await app.db.selectFrom('members').selectAll().orderBy('id').execute()
     expect(rows.map((r) => r.mobile)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile))
-    expect(rows[0]).toMatchObject({ is_true: 1, realname: '王晓明', nickname: '晓明', level: 3, level_cj: 1, score: 128050, sc_score: 86000, ys_score: 42000, xy_score: 320 })
+    expect(rows[0]).toMatchObject({
+      is_true: 1,
+      realname: '王晓明',
+      nickname: '晓明',
+      level: 3,
+      level_cj: 1,
+      score: 128050,
+      sc_score: 86000,
+      ys_score: 42000,
+      xy_score: 320,
+    })
     expect(rows[1]).toMatchObject({ is_true: 0, level: 1, xy_score: 100, inviter_id: rows[0]!.id })
     for (const m of rows) {
-      const sums = await app.db.selectFrom('score_records').select(['kind', (e) => e.fn.sum<number>('amount').as('total')]).where('member_id', '=', m.id).groupBy('kind').execute()
+      const sums = await app.db
+        .selectFrom('score_records')
+        .select(['kind', (e) => e.fn.sum<number>('amount').as('total')])
+        .where('member_id', '=', m.id)
+        .groupBy('kind')
+        .execute()
       for (const s of sums) expect(Number(s.total)).toBe(m[s.kind as 'score'])
       expect(sums.length).toBe(4)
     }

@@ -17,7 +17,13 @@ export interface SecretRule {
 }
 
 export const LOGIN_LIMIT: SecretRule = { scope: 'login', failures: 10, windowSeconds: 15 * 60, wrong: ACCOUNT_MSG.wrongLogin, locked: ACCOUNT_MSG.loginLocked }
-export const TRADE_LIMIT: SecretRule = { scope: 'trade_password', failures: 5, windowSeconds: 15 * 60, wrong: ACCOUNT_MSG.wrongTrade, locked: ACCOUNT_MSG.tradeLocked }
+export const TRADE_LIMIT: SecretRule = {
+  scope: 'trade_password',
+  failures: 5,
+  windowSeconds: 15 * 60,
+  wrong: ACCOUNT_MSG.wrongTrade,
+  locked: ACCOUNT_MSG.tradeLocked,
+}
 
 /**
  * Per client address, over every guarded secret: failures in the window, and attempts hashing
@@ -98,8 +104,7 @@ export async function guardedVerify(db: Database, rule: SecretRule, keys: GuardK
   if (outcome) throw new Refusal(outcome)
 }
 
-export const loginAccountKey = (memberId: number | undefined, typed: string) =>
-  memberId === undefined ? `name:${typed.toLowerCase()}` : `member:${memberId}`
+export const loginAccountKey = (memberId: number | undefined, typed: string) => (memberId === undefined ? `name:${typed.toLowerCase()}` : `member:${memberId}`)
 
 export async function clearLoginFailures(db: Database, memberId: number): Promise<void> {
   await failuresOf(LOGIN_LIMIT).clear(db, loginAccountKey(memberId, ''))

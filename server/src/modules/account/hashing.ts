@@ -45,7 +45,14 @@ class HashPool {
 
   private static make(limits: HashingLimits) {
     // Idle threads go after a while, so a quiet server holds no scrypt memory.
-    return new Piscina<ScryptJob, Uint8Array>({ filename: WORKER, minThreads: 0, maxThreads: limits.threads, maxQueue: limits.threads + limits.queue, idleTimeout: 30_000, atomics: 'disabled' })
+    return new Piscina<ScryptJob, Uint8Array>({
+      filename: WORKER,
+      minThreads: 0,
+      maxThreads: limits.threads,
+      maxQueue: limits.threads + limits.queue,
+      idleTimeout: 30_000,
+      atomics: 'disabled',
+    })
   }
 
   configure(limits: HashingLimits): void {

@@ -73,7 +73,6 @@ export async function newInviteCode(db: Database): Promise<string> {
   }
 }
 
-
 export async function memberIdByInviteCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst())?.id
 }
@@ -101,7 +100,12 @@ export async function signInLocked(db: Db, memberId: number): Promise<boolean> {
 
 /** Whether the lock is new. */
 export async function lockSignIn(db: Db, memberId: number, at: number): Promise<boolean> {
-  const row = await db.insertInto('member_sign_in_locks').values({ member_id: memberId, created_at: at }).onConflict((oc) => oc.column('member_id').doNothing()).returning('member_id').executeTakeFirst()
+  const row = await db
+    .insertInto('member_sign_in_locks')
+    .values({ member_id: memberId, created_at: at })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .returning('member_id')
+    .executeTakeFirst()
   return row !== undefined
 }
 

@@ -84,7 +84,11 @@ export async function seedAccounts({ db }: ModuleContext): Promise<void> {
       const rows = await trx.selectFrom('score_records').select('id').where('member_id', '=', id).orderBy('id').execute()
       const t = now()
       for (const [j, r] of rows.entries()) {
-        await trx.updateTable('score_records').set({ created_at: t - (rows.length - j) * 2 * 86400 - 3600 * j }).where('id', '=', r.id).execute()
+        await trx
+          .updateTable('score_records')
+          .set({ created_at: t - (rows.length - j) * 2 * 86400 - 3600 * j })
+          .where('id', '=', r.id)
+          .execute()
       }
       // The second demo member was invited by the first, so the team pages have a row.
       inviterId ??= id

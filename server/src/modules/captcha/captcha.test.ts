@@ -62,7 +62,10 @@ describe('pictures', () => {
     await make('42')
     const { gap_x, gap_y } = await app.db.selectFrom('captcha_sessions').selectAll().executeTakeFirstOrThrow()
     const images: Record<string, Image> = {}
-    for (const [type, w] of [['zhutu', WIDTH], ['futu', STRIP]] as const) {
+    for (const [type, w] of [
+      ['zhutu', WIDTH],
+      ['futu', STRIP],
+    ] as const) {
       const res = await picture(type, '42')
       expect(res.headers['content-type']).toBe('image/webp')
       expect(res.headers['cache-control']).toBe('no-store')
@@ -117,7 +120,14 @@ describe('pictures', () => {
 
 describe('checking an offset', () => {
   it('passes within 8 pixels of the gap and fails beyond', async () => {
-    for (const [delta, passes] of [[0, true], [8, true], [-8, true], [9, false], [-9, false], [200, false]] as const) {
+    for (const [delta, passes] of [
+      [0, true],
+      [8, true],
+      [-8, true],
+      [9, false],
+      [-9, false],
+      [200, false],
+    ] as const) {
       const id = `t${delta}`
       await make(id)
       const gap = await gapOf(id)

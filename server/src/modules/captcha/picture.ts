@@ -177,7 +177,6 @@ function grain(g: SKRSContext2D, rnd: () => number): void {
   }
 }
 
-
 /** Both pictures of one puzzle: the scene with a darker piece-shaped hole, and the strip. */
 export async function puzzlePictures(p: Puzzle): Promise<{ main: Buffer; piece: Buffer }> {
   const outline = outlineOf(p.seed)

@@ -8,7 +8,11 @@ import { WIDTH } from './geometry.js'
 import { CAPTCHA_MSG } from './rules.js'
 import { drawing, generate, pictureOf, verify } from './service.js'
 
-const Kind = Type.Unsafe<'shengcheng' | 'yanzheng' | 'zhutu' | 'futu'>({ type: 'string', enum: ['shengcheng', 'yanzheng', 'zhutu', 'futu'], message: CAPTCHA_MSG.badInput })
+const Kind = Type.Unsafe<'shengcheng' | 'yanzheng' | 'zhutu' | 'futu'>({
+  type: 'string',
+  enum: ['shengcheng', 'yanzheng', 'zhutu', 'futu'],
+  message: CAPTCHA_MSG.badInput,
+})
 const Query = Type.Object(
   {
     type: Kind,

@@ -64,7 +64,10 @@ export async function generate(db: Database, sessionId: string, phone: string, i
 }
 
 /** Checks one offset and, once it fits, sends the code; a failure that counts is stored before it is answered. */
-export async function verify(ctx: ModuleContext, q: { sessionId: string; phone: string; x: number | undefined; ip: string; log: FastifyBaseLogger }): Promise<void> {
+export async function verify(
+  ctx: ModuleContext,
+  q: { sessionId: string; phone: string; x: number | undefined; ip: string; log: FastifyBaseLogger },
+): Promise<void> {
   if (!isMobile(q.phone)) throw refuse(CAPTCHA_MSG.badMobile)
   if (q.x === undefined) throw refuse(CAPTCHA_MSG.badInput)
   const x = q.x

@@ -27,7 +27,12 @@ function wire(c: Campaign, left: number) {
 export async function campaignPage(db: Database, memberId: number, page: number, at = now()) {
   const total = await campaignCount(db)
   const rows = await campaignRows(db, page)
-  const used = await claimsOnEach(db, memberId, rows.map((c) => c.id), dayOf(at))
+  const used = await claimsOnEach(
+    db,
+    memberId,
+    rows.map((c) => c.id),
+    dayOf(at),
+  )
   return { total, data: rows.map((c) => wire(c, Math.max(0, c.daily_claims - (used.get(c.id) ?? 0)))) }
 }
 

@@ -19,7 +19,19 @@ const figures = (m: TestMember) => call(app, '/api/user/get_score_s1', {}, m.tok
 
 describe('sign-in', () => {
   it('answers 401 on every route without a session', async () => {
-    const paths = ['get_score_s1', 'loging_lq_2', 'loging_lq', 'loging_lq3', 'get_xyscore_list', 'get_xyscore_list_abc', 'get_xy_score', 'xyzc_ll', 'tgfl_list', 'tgfl_deatil', 'tgfl_lq']
+    const paths = [
+      'get_score_s1',
+      'loging_lq_2',
+      'loging_lq',
+      'loging_lq3',
+      'get_xyscore_list',
+      'get_xyscore_list_abc',
+      'get_xy_score',
+      'xyzc_ll',
+      'tgfl_list',
+      'tgfl_deatil',
+      'tgfl_lq',
+    ]
     for (const p of paths) expect((await call(app, `/api/user/${p}`, { id: 1, page: 1 })).code, p).toBe(401)
   })
 })
@@ -81,7 +93,10 @@ describe('record lists', () => {
   it('page one balance’s records, newest first, and refuse an unknown type', async () => {
     const m = await signedInMember(app)
     for (let i = 1; i <= 12; i++) {
-      await app.db.insertInto('score_records').values({ member_id: m.id, kind: 'sc_score', amount: i * 100, memo: `锁仓${i}`, created_at: 1_700_000_000 + i * 60 }).execute()
+      await app.db
+        .insertInto('score_records')
+        .values({ member_id: m.id, kind: 'sc_score', amount: i * 100, memo: `锁仓${i}`, created_at: 1_700_000_000 + i * 60 })
+        .execute()
     }
     await app.db.insertInto('score_records').values({ member_id: m.id, kind: 'xy_score', amount: -100, memo: '转赠', created_at: 1_700_000_000 }).execute()
     const page1 = (await call(app, '/api/user/get_xyscore_list_abc', { type: 2, page: 1 }, m.token)).data
@@ -91,7 +106,8 @@ describe('record lists', () => {
     expect(page1.data[0]).toMatchObject({ memo: '锁仓12', score: '+12.00', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
     expect((await call(app, '/api/user/get_xyscore_list_abc', { type: 1 }, m.token)).data).toEqual({ total: 0, data: [] })
     expect((await call(app, '/api/user/get_xyscore_list', { page: 1 }, m.token)).data.data).toEqual([expect.objectContaining({ memo: '转赠', score: '-100' })])
-    for (const type of [0, 4, 'x', undefined]) expect(await call(app, '/api/user/get_xyscore_list_abc', { type }, m.token), String(type)).toMatchObject({ code: 0, msg: '记录类型有误' })
+    for (const type of [0, 4, 'x', undefined])
+      expect(await call(app, '/api/user/get_xyscore_list_abc', { type }, m.token), String(type)).toMatchObject({ code: 0, msg: '记录类型有误' })
   })
 })
 
@@ -176,7 +192,11 @@ describe('credit transfer', () => {
     expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(2).fill('可用信用分不足'))
     expect((await balancesOf(app, sender.id)).xy_score).toBe(50)
     expect((await balancesOf(app, recipient.id)).xy_score).toBe(240)
-    const sum = await app.db.selectFrom('score_records').select((e) => e.fn.sum<number>('amount').as('s')).where('member_id', '=', sender.id).executeTakeFirstOrThrow()
+    const sum = await app.db
+      .selectFrom('score_records')
+      .select((e) => e.fn.sum<number>('amount').as('s'))
+      .where('member_id', '=', sender.id)
+      .executeTakeFirstOrThrow()
     expect(Number(sum.s)).toBe(-300)
   })
 })
@@ -193,7 +213,16 @@ describe('airdrop campaigns', () => {
     const list = (await call(app, '/api/user/tgfl_list', { page: 1 }, m.token)).data
     expect(list.total).toBe(CAMPAIGNS.length)
     expect(list.data.map((c: { title: string }) => c.title)).toContain('暂未开放福利')
-    expect(list.data[0]).toEqual({ id: campaigns[0]!.id, icon: '/static/my/airdrop_0.svg', title: '新人见面礼', desc: '会员每日可领取福利积分', num: '10', cnt_num_str: '100万', type: '福利积分', lingqucisu: 1 })
+    expect(list.data[0]).toEqual({
+      id: campaigns[0]!.id,
+      icon: '/static/my/airdrop_0.svg',
+      title: '新人见面礼',
+      desc: '会员每日可领取福利积分',
+      num: '10',
+      cnt_num_str: '100万',
+      type: '福利积分',
+      lingqucisu: 1,
+    })
     const detail = (await call(app, '/api/user/tgfl_deatil', { id: campaigns[1]!.id }, m.token)).data
     expect(detail).toMatchObject({ title: '每日空投', num: '2', lingqucisu: 3, content: expect.stringContaining('<li>') })
     expect(await call(app, '/api/user/tgfl_deatil', { id: 9999 }, m.token)).toMatchObject({ code: 0, msg: '活动不存在' })
@@ -206,11 +235,14 @@ describe('airdrop campaigns', () => {
     const closed = campaigns.find((c) => c.title === '暂未开放福利')!
     const creditDrop = campaigns.find((c) => c.reward_kind === 'xy_score')!
     const m = await signedInMember(app)
-    for (let i = 0; i < 3; i++) expect(await call(app, '/api/user/tgfl_lq', { id: daily.id }, m.token)).toMatchObject({ code: 1, msg: '领取成功，获得2福利积分' })
+    for (let i = 0; i < 3; i++)
+      expect(await call(app, '/api/user/tgfl_lq', { id: daily.id }, m.token)).toMatchObject({ code: 1, msg: '领取成功，获得2福利积分' })
     expect(await call(app, '/api/user/tgfl_lq', { id: daily.id }, m.token)).toMatchObject({ code: 0, msg: '今日领取次数已用完' })
     expect((await call(app, '/api/user/tgfl_deatil', { id: daily.id }, m.token)).data.lingqucisu).toBe(0)
     const listed = (await call(app, '/api/user/tgfl_list', {}, m.token)).data.data
-    expect(listed.map((c: { id: number; lingqucisu: number }) => [c.id, c.lingqucisu])).toEqual(campaigns.map((c) => [c.id, c.id === daily.id ? 0 : c.daily_claims]))
+    expect(listed.map((c: { id: number; lingqucisu: number }) => [c.id, c.lingqucisu])).toEqual(
+      campaigns.map((c) => [c.id, c.id === daily.id ? 0 : c.daily_claims]),
+    )
     expect(await call(app, '/api/user/tgfl_lq', { id: closed.id }, m.token)).toMatchObject({ code: 0, msg: '该福利暂未开放' })
     expect(await call(app, '/api/user/tgfl_lq', { id: creditDrop.id }, m.token)).toMatchObject({ code: 1, msg: '领取成功，获得10信用分' })
     expect((await call(app, '/api/kefu/my_user_score', {}, m.token)).data[0]).toEqual({ id: 1, title: '可用积分', total: '6.00' })
@@ -246,7 +278,12 @@ describe('demo data', () => {
     for (const mobile of ['13800000001', '13800000002']) {
       const m = await seededApp.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
       for (const kind of ['score', 'sc_score', 'ys_score', 'xy_score'] as const) {
-        const { s } = await seededApp.db.selectFrom('score_records').select((e) => e.fn.sum<number>('amount').as('s')).where('member_id', '=', m.id).where('kind', '=', kind).executeTakeFirstOrThrow()
+        const { s } = await seededApp.db
+          .selectFrom('score_records')
+          .select((e) => e.fn.sum<number>('amount').as('s'))
+          .where('member_id', '=', m.id)
+          .where('kind', '=', kind)
+          .executeTakeFirstOrThrow()
         expect(Number(s ?? 0), `${mobile} ${kind}`).toBe(m[kind])
       }
     }

@@ -12,7 +12,8 @@ type Db = Database | Tx
 export const creditOfMember = (db: Db, memberId: number) =>
   db.selectFrom('members').select(['xy_score', 'is_true', 'mobile', 'nickname']).where('id', '=', memberId).executeTakeFirstOrThrow()
 
-export const memberByMobile = (db: Db, mobile: string) => db.selectFrom('members').select(['id', 'realname', 'nickname']).where('mobile', '=', mobile).executeTakeFirst()
+export const memberByMobile = (db: Db, mobile: string) =>
+  db.selectFrom('members').select(['id', 'realname', 'nickname']).where('mobile', '=', mobile).executeTakeFirst()
 
 /** One page of a member's ledger for one balance, newest first. */
 export function recordPage(db: Database, memberId: number, kind: BalanceKind, page: number) {
@@ -68,12 +69,23 @@ export async function recordTaskClaim(trx: Tx, claim: { memberId: number; task: 
 
 /** Credit that arrived at the member by transfer on the day. */
 export async function receivedOn(db: Db, memberId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('credit_transfers').select((e) => e.fn.sum<number>('received').as('sum')).where('to_id', '=', memberId).where('day', '=', day).executeTakeFirst()
+  const row = await db
+    .selectFrom('credit_transfers')
+    .select((e) => e.fn.sum<number>('received').as('sum'))
+    .where('to_id', '=', memberId)
+    .where('day', '=', day)
+    .executeTakeFirst()
   return Number(row?.sum ?? 0)
 }
 
-export async function recordTransfer(trx: Tx, t: { fromId: number; toId: number; amount: number; fee: number; received: number; day: string; at: number }): Promise<void> {
-  await trx.insertInto('credit_transfers').values({ from_id: t.fromId, to_id: t.toId, amount: t.amount, fee: t.fee, received: t.received, day: t.day, created_at: t.at }).execute()
+export async function recordTransfer(
+  trx: Tx,
+  t: { fromId: number; toId: number; amount: number; fee: number; received: number; day: string; at: number },
+): Promise<void> {
+  await trx
+    .insertInto('credit_transfers')
+    .values({ from_id: t.fromId, to_id: t.toId, amount: t.amount, fee: t.fee, received: t.received, day: t.day, created_at: t.at })
+    .execute()
 }
 
 // Campaigns
@@ -81,12 +93,22 @@ export async function recordTransfer(trx: Tx, t: { fromId: number; toId: number;
 export const campaignById = (db: Db, id: number) => db.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst()
 
 export async function campaignCount(db: Db): Promise<number> {
-  const { n } = await db.selectFrom('campaigns').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('campaigns')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(n)
 }
 
 export const campaignRows = (db: Db, page: number) =>
-  db.selectFrom('campaigns').selectAll().orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute()
+  db
+    .selectFrom('campaigns')
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
 
 export async function claimsOn(db: Db, memberId: number, campaignId: number, day: string): Promise<number> {
   const { n } = await db
@@ -114,7 +136,13 @@ export async function claimsOnEach(db: Db, memberId: number, campaignIds: number
 }
 
 /** Records a claim and what the campaign has issued since. */
-export async function recordCampaignClaim(trx: Tx, claim: { campaignId: number; memberId: number; day: string; amount: number; issued: number; at: number }): Promise<void> {
-  await trx.insertInto('campaign_claims').values({ campaign_id: claim.campaignId, member_id: claim.memberId, day: claim.day, amount: claim.amount, created_at: claim.at }).execute()
+export async function recordCampaignClaim(
+  trx: Tx,
+  claim: { campaignId: number; memberId: number; day: string; amount: number; issued: number; at: number },
+): Promise<void> {
+  await trx
+    .insertInto('campaign_claims')
+    .values({ campaign_id: claim.campaignId, member_id: claim.memberId, day: claim.day, amount: claim.amount, created_at: claim.at })
+    .execute()
   await trx.updateTable('campaigns').set({ issued: claim.issued }).where('id', '=', claim.campaignId).execute()
 }

@@ -9,8 +9,7 @@ import { transferSplit } from './rules.js'
 
 const DAY = 86400
 
-const rules = (lines: string[], note: string) =>
-  `<p><strong>活动说明</strong></p><ol>${lines.map((l) => `<li>${l}</li>`).join('')}</ol><p>${note}</p>`
+const rules = (lines: string[], note: string) => `<p><strong>活动说明</strong></p><ol>${lines.map((l) => `<li>${l}</li>`).join('')}</ol><p>${note}</p>`
 
 interface SeedCampaign {
   icon: string
@@ -35,7 +34,10 @@ export const CAMPAIGNS: SeedCampaign[] = [
     reward: 10_00,
     total_issue: 1_000_000_00,
     daily_claims: 1,
-    content: rules(['每位会员每天可领取1次，每次10福利积分。', '领取的福利积分即时到账，可在“我的资产”查看。', '发行总量100万，领完即止。'], '本活动最终解释权归平台所有。'),
+    content: rules(
+      ['每位会员每天可领取1次，每次10福利积分。', '领取的福利积分即时到账，可在“我的资产”查看。', '发行总量100万，领完即止。'],
+      '本活动最终解释权归平台所有。',
+    ),
   },
   {
     icon: '/static/my/airdrop_1.svg',
@@ -46,7 +48,10 @@ export const CAMPAIGNS: SeedCampaign[] = [
     reward: 2_00,
     total_issue: 5_000_000_00,
     daily_claims: 3,
-    content: rules(['每天可领取3次，每次2福利积分。', '次数每日零点（北京时间）重置。', '发行总量500万，领完即止。'], '请勿使用外挂等非正常手段领取，一经发现取消资格。'),
+    content: rules(
+      ['每天可领取3次，每次2福利积分。', '次数每日零点（北京时间）重置。', '发行总量500万，领完即止。'],
+      '请勿使用外挂等非正常手段领取，一经发现取消资格。',
+    ),
   },
   {
     icon: '/static/my/airdrop_2.svg',
@@ -57,7 +62,10 @@ export const CAMPAIGNS: SeedCampaign[] = [
     reward: 10,
     total_issue: 10_000_000,
     daily_claims: 1,
-    content: rules(['每天可领取1次，每次10信用分。', '信用分可用于提升信用等级，降低转出手续费。', '信用分可在“信用分明细”中查看。'], '信用等级以平台评定为准。'),
+    content: rules(
+      ['每天可领取1次，每次10信用分。', '信用分可用于提升信用等级，降低转出手续费。', '信用分可在“信用分明细”中查看。'],
+      '信用等级以平台评定为准。',
+    ),
   },
   {
     icon: '/static/my/airdrop_3.svg',
@@ -107,9 +115,16 @@ export const CAMPAIGNS: SeedCampaign[] = [
 
 /** Runs `work` and dates every record it writes at `at`, so the histories read as they happened. */
 async function dated(trx: Tx, at: number, work: () => Promise<unknown>) {
-  const before = await trx.selectFrom('score_records').select((e) => e.fn.max('id').as('id')).executeTakeFirst()
+  const before = await trx
+    .selectFrom('score_records')
+    .select((e) => e.fn.max('id').as('id'))
+    .executeTakeFirst()
   await work()
-  await trx.updateTable('score_records').set({ created_at: at }).where('id', '>', Number(before?.id ?? 0)).execute()
+  await trx
+    .updateTable('score_records')
+    .set({ created_at: at })
+    .where('id', '>', Number(before?.id ?? 0))
+    .execute()
 }
 
 /** The demo member's past: a gift of credit to the second demo member and a week of airdrops. */
@@ -127,7 +142,10 @@ async function seedDemoHistory(trx: Tx, campaignIds: number[]) {
       await changeBalance(trx, first.id, 'xy_score', -gift, `转赠信用分给${second.nickname}（到账${received}，手续费${fee}）`)
       await changeBalance(trx, second.id, 'xy_score', received, `收到${first.nickname}转赠的信用分`)
     })
-    await trx.insertInto('credit_transfers').values({ from_id: first.id, to_id: second.id, amount: gift, fee, received, day: dayOf(at), created_at: at }).execute()
+    await trx
+      .insertInto('credit_transfers')
+      .values({ from_id: first.id, to_id: second.id, amount: gift, fee, received, day: dayOf(at), created_at: at })
+      .execute()
   }
   const campaigns = await trx.selectFrom('campaigns').selectAll().where('id', 'in', campaignIds).execute()
   for (let daysAgo = 8; daysAgo >= 1; daysAgo--) {
@@ -135,8 +153,15 @@ async function seedDemoHistory(trx: Tx, campaignIds: number[]) {
     const picks = campaigns.filter((c) => c.daily_claims > 0 && (c.reward_kind === 'xy_score' || (daysAgo % 2 === 0 && c.sort <= 2)))
     for (const [i, c] of picks.entries()) {
       const when = t - daysAgo * DAY - 2 * 3600 + i * 420
-      await trx.insertInto('campaign_claims').values({ campaign_id: c.id, member_id: first.id, day: dayOf(when), amount: c.reward, created_at: when }).execute()
-      await trx.updateTable('campaigns').set((e) => ({ issued: e('issued', '+', c.reward) })).where('id', '=', c.id).execute()
+      await trx
+        .insertInto('campaign_claims')
+        .values({ campaign_id: c.id, member_id: first.id, day: dayOf(when), amount: c.reward, created_at: when })
+        .execute()
+      await trx
+        .updateTable('campaigns')
+        .set((e) => ({ issued: e('issued', '+', c.reward) }))
+        .where('id', '=', c.id)
+        .execute()
       await dated(trx, when, () => changeBalance(trx, first.id, c.reward_kind as BalanceKind, c.reward, `领取空投：${c.title}`))
     }
   }

@@ -38,7 +38,10 @@ describe('reviews', () => {
     expect(await ops.get('/desk/api/applications', { state: 'nonsense' })).toMatchObject({ code: 0, msg: '状态有误' })
 
     const [first, second] = pending.data
-    expect(await ops.post('/desk/api/applications/approve', { id: first.id })).toMatchObject({ code: 1, msg: `申请 #${first.id}（解除锁仓）已通过，30.00积分已转入可用积分` })
+    expect(await ops.post('/desk/api/applications/approve', { id: first.id })).toMatchObject({
+      code: 1,
+      msg: `申请 #${first.id}（解除锁仓）已通过，30.00积分已转入可用积分`,
+    })
     expect(await ops.post('/desk/api/applications/approve', { id: first.id })).toMatchObject({ code: 0, msg: '该订单已审核' })
     expect(await ops.post('/desk/api/applications/reject', { id: second.id })).toMatchObject({ code: 1 })
     expect(await balancesOf(app, m.id)).toMatchObject({ score: 3000, sc_score: 47000 })
@@ -55,7 +58,12 @@ describe('reviews', () => {
 describe('notices', () => {
   it('publishes, edits and withdraws a notice members read, each action in the audit log', async () => {
     const m = await signedInMember(app)
-    const fields = { title: '系统维护通知', summary: '周六凌晨维护', content: '<p>维护期间暂停<b>申请</b></p><img src="/uploads/a.png">', icon: '/static/home/notice_2.svg' }
+    const fields = {
+      title: '系统维护通知',
+      summary: '周六凌晨维护',
+      content: '<p>维护期间暂停<b>申请</b></p><img src="/uploads/a.png">',
+      icon: '/static/home/notice_2.svg',
+    }
     const { id } = (await ops.post('/desk/api/notices/publish', fields)).data
     expect((await call(app, '/api/kefu/get_qiye_info', { id }, m.token)).data).toMatchObject({ id, title: '系统维护通知', content: fields.content })
     expect(await ops.post('/desk/api/notices/edit', { id, ...fields, title: '维护时间调整' })).toMatchObject({ code: 1 })
@@ -85,7 +93,8 @@ describe('versions', () => {
     if (file) f.append('file', new Blob([file.bytes]), file.name)
     return f
   }
-  const publish = async (body: FormData) => (await app.inject({ method: 'POST', url: '/desk/api/versions/publish', payload: body, headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } })).json()
+  const publish = async (body: FormData) =>
+    (await app.inject({ method: 'POST', url: '/desk/api/versions/publish', payload: body, headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } })).json()
 
   it('publishes a version with a package uploaded from the browser, which every client is then offered, and withdraws it', async () => {
     const bytes = Buffer.alloc(70_000, 9)
@@ -135,7 +144,9 @@ describe('members', () => {
     const id = await addMember(app, '13911112222', 'Member-pass1', { nickname: '小周', realname: '周杰', score: 12345, xy_score: 150 })
     const login = () => call(app, '/api/user/login', { params: { phone: '13911112222', password: 'Member-pass1' } })
     const { token } = (await login()).data
-    expect((await ops.get('/desk/api/members', { q: '13911112222' })).data).toMatchObject([{ id, nickname: '小周', score: '123.45', xy_score: 150, locked: false }])
+    expect((await ops.get('/desk/api/members', { q: '13911112222' })).data).toMatchObject([
+      { id, nickname: '小周', score: '123.45', xy_score: 150, locked: false },
+    ])
     expect((await ops.get('/desk/api/members', { q: '周' })).data.map((m: { id: number }) => m.id)).toEqual([id])
     expect(await ops.get('/desk/api/members', { q: ' ' })).toMatchObject({ code: 0, msg: '请输入会员手机号、用户名或姓名' })
     expect((await ops.get('/desk/api/members/one', { id: String(id) })).data).toMatchObject({ mobile: '13911112222', sessions: 1 })
@@ -163,16 +174,24 @@ describe('news', () => {
   const base = { classid: '', publisher: '', icon: '', summary: '', content: '', url: '', recommended: false, hot: false }
 
   it('publishes, edits and withdraws articles, videos and fast news that the feed then lists', async () => {
-    const article = (await ops.post('/desk/api/news/publish', { ...base, kind: 'article', title: '政策解读', publisher: 'Quenvix', content: '<p>正文</p>', recommended: true })).data.id
-    const video = (await ops.post('/desk/api/news/publish', { ...base, kind: 'video', title: '视频一则', url: 'https://cdn.example.com/v.mp4', icon: '/static/news/p.svg' })).data.id
+    const article = (
+      await ops.post('/desk/api/news/publish', { ...base, kind: 'article', title: '政策解读', publisher: 'Quenvix', content: '<p>正文</p>', recommended: true })
+    ).data.id
+    const video = (
+      await ops.post('/desk/api/news/publish', { ...base, kind: 'video', title: '视频一则', url: 'https://cdn.example.com/v.mp4', icon: '/static/news/p.svg' })
+    ).data.id
     const flash = (await ops.post('/desk/api/news/publish', { ...base, kind: 'flash', classid: '文化', title: '快讯', summary: '一行快讯' })).data.id
 
     expect((await call(app, '/api/index/get_tuijian', { page: 1 })).data.data.map((a: { id: number }) => a.id)).toContain(article)
     expect((await call(app, '/api/index/video_list', { page: 1 })).data.data.map((a: { id: number }) => a.id)).toContain(video)
-    expect((await call(app, '/api/index/dashiji', { page: 1, type: '快讯', classid: '文化', title: '' })).data.data).toMatchObject([{ id: flash, icon: '一行快讯' }])
+    expect((await call(app, '/api/index/dashiji', { page: 1, type: '快讯', classid: '文化', title: '' })).data.data).toMatchObject([
+      { id: flash, icon: '一行快讯' },
+    ])
     expect((await ops.get('/desk/api/news', { kind: 'video' })).data.data).toMatchObject([{ id: video, kind: 'video', url: 'https://cdn.example.com/v.mp4' }])
 
-    expect(await ops.post('/desk/api/news/edit', { ...base, id: article, kind: 'article', title: '政策解读（修订）', content: '<p>新正文</p>' })).toMatchObject({ code: 1 })
+    expect(await ops.post('/desk/api/news/edit', { ...base, id: article, kind: 'article', title: '政策解读（修订）', content: '<p>新正文</p>' })).toMatchObject(
+      { code: 1 },
+    )
     expect((await call(app, '/api/index/details', { id: article })).data).toMatchObject({ title: '政策解读（修订）', content: '<p>新正文</p>' })
     expect(await ops.post('/desk/api/news/withdraw', { id: flash })).toMatchObject({ code: 1 })
     expect((await call(app, '/api/index/dashiji', { page: 1, type: '快讯', classid: '文化', title: '' })).data.data).toEqual([])
@@ -192,7 +211,18 @@ describe('news', () => {
 })
 
 describe('campaigns and wheel prizes', () => {
-  const campaign = { title: '周末空投', summary: '每人每天两次', icon: '', type: '福利积分', reward_kind: 'score', reward: '2.50', total_issue: '10.00', daily_claims: 2, content: '<p>规则</p>', sort: 9 }
+  const campaign = {
+    title: '周末空投',
+    summary: '每人每天两次',
+    icon: '',
+    type: '福利积分',
+    reward_kind: 'score',
+    reward: '2.50',
+    total_issue: '10.00',
+    daily_claims: 2,
+    content: '<p>规则</p>',
+    sort: 9,
+  }
 
   it('publishes a campaign members claim under its daily limit and total, and edits it', async () => {
     const { id } = (await ops.post('/desk/api/campaigns/publish', campaign)).data
@@ -201,9 +231,16 @@ describe('campaigns and wheel prizes', () => {
     for (const m of [a, a, b, b]) expect(await call(app, '/api/user/tgfl_lq', { id }, m.token)).toMatchObject({ code: 1 })
     expect(await call(app, '/api/user/tgfl_lq', { id }, a.token)).toMatchObject({ code: 0 })
     expect((await balancesOf(app, a.id)).score).toBe(500)
-    expect((await ops.get('/desk/api/campaigns')).data.find((c: { id: number }) => c.id === id)).toMatchObject({ reward: '2.50', total_issue: '10.00', issued: '10.00' })
+    expect((await ops.get('/desk/api/campaigns')).data.find((c: { id: number }) => c.id === id)).toMatchObject({
+      reward: '2.50',
+      total_issue: '10.00',
+      issued: '10.00',
+    })
     // The issue may grow, never fall below what went out.
-    expect(await ops.post('/desk/api/campaigns/edit', { id, ...campaign, total_issue: '9.00' })).toMatchObject({ code: 0, msg: '发行总量须不小于每次领取的数量，也不小于已发放的数量' })
+    expect(await ops.post('/desk/api/campaigns/edit', { id, ...campaign, total_issue: '9.00' })).toMatchObject({
+      code: 0,
+      msg: '发行总量须不小于每次领取的数量，也不小于已发放的数量',
+    })
     expect(await ops.post('/desk/api/campaigns/edit', { id, ...campaign, total_issue: '20.00', daily_claims: 0 })).toMatchObject({ code: 1 })
     expect(await call(app, '/api/user/tgfl_lq', { id }, b.token)).toMatchObject({ code: 0, msg: '该福利暂未开放' })
     expect(await auditActions()).toEqual(['campaign.edit', 'campaign.publish', 'staff.add'])
@@ -221,7 +258,16 @@ describe('campaigns and wheel prizes', () => {
 
   it('sets a wheel prize that the next draws give', async () => {
     // The nine prizes are there from the start.
-    for (let p = 1; p <= 9; p++) expect(await ops.post('/desk/api/wheel/edit', { position: p, name: p === 4 ? '8信用分' : '谢谢惠顾', kind: p === 4 ? 'xy_score' : '', amount: p === 4 ? '8' : '0', weight: p === 4 ? 1 : 0 })).toMatchObject({ code: 1 })
+    for (let p = 1; p <= 9; p++)
+      expect(
+        await ops.post('/desk/api/wheel/edit', {
+          position: p,
+          name: p === 4 ? '8信用分' : '谢谢惠顾',
+          kind: p === 4 ? 'xy_score' : '',
+          amount: p === 4 ? '8' : '0',
+          weight: p === 4 ? 1 : 0,
+        }),
+      ).toMatchObject({ code: 1 })
     const m = await signedInMember(app)
     expect(await call(app, '/api/user/choujiang_star', {}, m.token)).toMatchObject({ code: 1, data: 4 })
     expect((await balancesOf(app, m.id)).xy_score).toBe(8)

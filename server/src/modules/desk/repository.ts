@@ -40,7 +40,10 @@ export function applicationById(db: Database | Tx, id: number) {
 }
 
 export async function noticePage(db: Database, page: number) {
-  const counted = await db.selectFrom('notices').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  const counted = await db
+    .selectFrom('notices')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   const rows = await db
     .selectFrom('notices')
     .select(['id', 'icon', 'title', 'summary', 'created_at'])
@@ -57,7 +60,11 @@ export function noticeById(db: Database | Tx, id: number) {
 }
 
 export async function insertNotice(trx: Tx, n: NoticeFields, at: number): Promise<number> {
-  const row = await trx.insertInto('notices').values({ icon: n.icon, title: n.title.trim(), summary: n.summary.trim(), content: n.content, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const row = await trx
+    .insertInto('notices')
+    .values({ icon: n.icon, title: n.title.trim(), summary: n.summary.trim(), content: n.content, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -70,14 +77,34 @@ export async function deleteNotice(trx: Tx, id: number): Promise<void> {
 }
 
 export function versionByCode(db: Database | Tx, code: number) {
-  return db.selectFrom('app_versions').select(['code', 'name', 'content', 'forbit', 'ios_url', 'android_file', 'android_url']).where('code', '=', code).executeTakeFirst()
+  return db
+    .selectFrom('app_versions')
+    .select(['code', 'name', 'content', 'forbit', 'ios_url', 'android_file', 'android_url'])
+    .where('code', '=', code)
+    .executeTakeFirst()
 }
 
-const memberColumns = ['m.id', 'm.mobile', 'm.username', 'm.nickname', 'm.realname', 'm.is_true', 'm.level', 'm.score', 'm.sc_score', 'm.ys_score', 'm.xy_score', 'm.created_at'] as const
+const memberColumns = [
+  'm.id',
+  'm.mobile',
+  'm.username',
+  'm.nickname',
+  'm.realname',
+  'm.is_true',
+  'm.level',
+  'm.score',
+  'm.sc_score',
+  'm.ys_score',
+  'm.xy_score',
+  'm.created_at',
+] as const
 
 /** Members by their whole number or user name, or a piece of their nickname or real name; 20 at most. */
 export function findMembers(db: Database, q: { mobile: string } | { name: string }) {
-  let s = db.selectFrom('members as m').leftJoin('member_sign_in_locks as l', 'l.member_id', 'm.id').select([...memberColumns, 'l.created_at as locked_at'])
+  let s = db
+    .selectFrom('members as m')
+    .leftJoin('member_sign_in_locks as l', 'l.member_id', 'm.id')
+    .select([...memberColumns, 'l.created_at as locked_at'])
   if ('mobile' in q) s = s.where('m.mobile', '=', q.mobile)
   else {
     const like = likePattern(q.name)
@@ -95,7 +122,12 @@ export async function memberById(db: Database | Tx, id: number, at: number) {
     .where('m.id', '=', id)
     .executeTakeFirst()
   if (!m) return undefined
-  const sessions = await db.selectFrom('sessions').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', id).where('expires_at', '>', at).executeTakeFirst()
+  const sessions = await db
+    .selectFrom('sessions')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('member_id', '=', id)
+    .where('expires_at', '>', at)
+    .executeTakeFirst()
   return { ...m, sessions: Number(sessions?.n ?? 0) }
 }
 
@@ -103,16 +135,44 @@ export async function recordPage(db: Database, memberId: number, kind: string, p
   let q = db.selectFrom('score_records').where('member_id', '=', memberId)
   if (kind) q = q.where('kind', '=', kind)
   const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
-  const rows = await q.select(['id', 'kind', 'amount', 'memo', 'created_at']).orderBy('id', 'desc').limit(PAGE).offset((page - 1) * PAGE).execute()
+  const rows = await q
+    .select(['id', 'kind', 'amount', 'memo', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(PAGE)
+    .offset((page - 1) * PAGE)
+    .execute()
   return { total: Number(counted?.n ?? 0), rows }
 }
 
-const NEWS_COLUMNS = ['id', 'type', 'classid', 'title', 'publisher', 'icon', 'summary', 'content', 'url', 'recommended', 'hot', 'look_num', 'published_at'] as const
+const NEWS_COLUMNS = [
+  'id',
+  'type',
+  'classid',
+  'title',
+  'publisher',
+  'icon',
+  'summary',
+  'content',
+  'url',
+  'recommended',
+  'hot',
+  'look_num',
+  'published_at',
+] as const
 
 export async function newsPage(db: Database, where: { type: NewsType; classes: readonly NewsClass[] }, page: number) {
-  const q = db.selectFrom('news_items').where('type', '=', where.type).where('classid', 'in', [...where.classes])
+  const q = db
+    .selectFrom('news_items')
+    .where('type', '=', where.type)
+    .where('classid', 'in', [...where.classes])
   const counted = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
-  const rows = await q.select(NEWS_COLUMNS).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset((page - 1) * PAGE).execute()
+  const rows = await q
+    .select(NEWS_COLUMNS)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE)
+    .offset((page - 1) * PAGE)
+    .execute()
   return { total: Number(counted?.n ?? 0), rows }
 }
 
@@ -123,7 +183,11 @@ export function newsById(db: Database | Tx, id: number) {
 type NewsRow = ReturnType<typeof newsRow>
 
 export async function insertNews(trx: Tx, row: NewsRow, at: number): Promise<number> {
-  const r = await trx.insertInto('news_items').values({ ...row, published_at: at }).returning('id').executeTakeFirstOrThrow()
+  const r = await trx
+    .insertInto('news_items')
+    .values({ ...row, published_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -144,7 +208,11 @@ export function campaignById(db: Database | Tx, id: number) {
 }
 
 export async function insertCampaign(trx: Tx, row: CampaignRowShape, at: number): Promise<number> {
-  const r = await trx.insertInto('campaigns').values({ ...row, issued: 0, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const r = await trx
+    .insertInto('campaigns')
+    .values({ ...row, issued: 0, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 

@@ -16,7 +16,20 @@ import { editCampaign, editPrize, publishCampaign } from './service.js'
 import { editNews, endMemberSessions, lockMember, publishNews, unlockMember, withdrawNews } from './service.js'
 import { now } from '../../common/time.js'
 import { decideApplication, editNotice, publishNotice, publishVersionFromDesk, receivedPackage, withdrawNotice, withdrawVersionFromDesk } from './service.js'
-import { DESK_MSG as M, isKind, isNewsKind, isRecordKind, isState, kindOfItem, NEWS_KINDS, memberQuery, NOTICE_ICONS, oldestFirst, PACKAGE_BYTES, packageAllowed } from './rules.js'
+import {
+  DESK_MSG as M,
+  isKind,
+  isNewsKind,
+  isRecordKind,
+  isState,
+  kindOfItem,
+  NEWS_KINDS,
+  memberQuery,
+  NOTICE_ICONS,
+  oldestFirst,
+  PACKAGE_BYTES,
+  packageAllowed,
+} from './rules.js'
 
 const STATE_NAMES: Record<string, string> = { ...FLAGS, pending: '待审核', approved: '已通过', rejected: '已驳回', cancelled: '已取消' }
 
@@ -34,7 +47,13 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
       if (state && !isState(state)) throw new Refusal(M.badState)
       if (kind && !isKind(kind)) throw new Refusal(M.badKind)
       const s = state && isState(state) ? state : ''
-      const { total, rows } = await repo.applicationPage(db, { state: s, kind: kind && isKind(kind) ? kind : '', member: memberQuery(member), page, oldestFirst: oldestFirst(s) })
+      const { total, rows } = await repo.applicationPage(db, {
+        state: s,
+        kind: kind && isKind(kind) ? kind : '',
+        member: memberQuery(member),
+        page,
+        oldestFirst: oldestFirst(s),
+      })
       return ok({
         total,
         data: rows.map((r) => ({
@@ -82,19 +101,21 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
     if (!m) throw new Refusal(M.memberMissing)
     return ok({ ...memberShape(m), invite_code: m.invite_code, inviter: m.inviter_mobile ?? '', sessions: m.sessions })
   })
-  app.get(
-    '/desk/api/members/records',
-    { schema: { querystring: Type.Object({ id: Id(M.memberMissing), kind: Text(16), page: Page() }) } },
-    async (request) => {
-      const { id, kind, page } = request.query
-      if (kind && !isRecordKind(kind)) throw new Refusal(M.badRecordKind)
-      const { total, rows } = await repo.recordPage(db, id, kind, page)
-      return ok({
-        total,
-        data: rows.map((r) => ({ id: r.id, kind: r.kind, amount: r.kind === 'xy_score' ? String(r.amount) : formatPoints(r.amount), memo: r.memo, created: formatMinute(r.created_at) })),
-      })
-    },
-  )
+  app.get('/desk/api/members/records', { schema: { querystring: Type.Object({ id: Id(M.memberMissing), kind: Text(16), page: Page() }) } }, async (request) => {
+    const { id, kind, page } = request.query
+    if (kind && !isRecordKind(kind)) throw new Refusal(M.badRecordKind)
+    const { total, rows } = await repo.recordPage(db, id, kind, page)
+    return ok({
+      total,
+      data: rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        amount: r.kind === 'xy_score' ? String(r.amount) : formatPoints(r.amount),
+        memo: r.memo,
+        created: formatMinute(r.created_at),
+      })),
+    })
+  })
   const MemberBody = { schema: { body: Body({ id: Id(M.memberMissing) }, M.memberMissing) } }
   app.post('/desk/api/members/lock', MemberBody, async (request) => {
     await lockMember(db, actorOf(request), request.body.id)
@@ -119,7 +140,9 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
     if (!n) throw new Refusal(M.noticeMissing)
     return ok(n)
   })
-  app.post('/desk/api/notices/publish', { schema: { body: Body(NoticeBody, M.badTitle) } }, async (request) => ok({ id: await publishNotice(db, actorOf(request), request.body) }, '公告已发布'))
+  app.post('/desk/api/notices/publish', { schema: { body: Body(NoticeBody, M.badTitle) } }, async (request) =>
+    ok({ id: await publishNotice(db, actorOf(request), request.body) }, '公告已发布'),
+  )
   app.post('/desk/api/notices/edit', { schema: { body: Body({ id: Id(M.noticeMissing), ...NoticeBody }, M.badTitle) } }, async (request) => {
     const { id, ...fields } = request.body
     await editNotice(db, actorOf(request), id, fields)
@@ -155,7 +178,13 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
     recommended: Type.Boolean({ default: false }),
     hot: Type.Boolean({ default: false }),
   }
-  const newsShape = (r: NonNullable<Awaited<ReturnType<typeof repo.newsById>>>) => ({ ...r, kind: kindOfItem(r.type, r.classid), recommended: r.recommended === 1, hot: r.hot === 1, published: formatMinute(r.published_at) })
+  const newsShape = (r: NonNullable<Awaited<ReturnType<typeof repo.newsById>>>) => ({
+    ...r,
+    kind: kindOfItem(r.type, r.classid),
+    recommended: r.recommended === 1,
+    hot: r.hot === 1,
+    published: formatMinute(r.published_at),
+  })
   app.get('/desk/api/news', { schema: { querystring: Type.Object({ kind: Text(16, M.badNewsKind), page: Page() }) } }, async (request) => {
     const { kind, page } = request.query
     if (!isNewsKind(kind)) throw new Refusal(M.badNewsKind)
@@ -167,7 +196,9 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
     if (!r || kindOfItem(r.type, r.classid) === null) throw new Refusal(M.newsMissing)
     return ok(newsShape(r))
   })
-  app.post('/desk/api/news/publish', { schema: { body: Body(NewsBody, M.badNewsTitle) } }, async (request) => ok({ id: await publishNews(db, actorOf(request), request.body) }, '已发布'))
+  app.post('/desk/api/news/publish', { schema: { body: Body(NewsBody, M.badNewsTitle) } }, async (request) =>
+    ok({ id: await publishNews(db, actorOf(request), request.body) }, '已发布'),
+  )
   app.post('/desk/api/news/edit', { schema: { body: Body({ id: Id(M.newsMissing), ...NewsBody }, M.badNewsTitle) } }, async (request) => {
     const { id, ...fields } = request.body
     await editNews(db, actorOf(request), id, fields)
@@ -213,7 +244,20 @@ export async function deskOperatorRoutes(app: Api, ctx: ModuleContext): Promise<
   app.get('/desk/api/wheel', async () => ok((await repo.wheelPrizes(db)).map((p) => ({ ...p, amount: p.kind ? amountText(p.kind, p.amount) : '0' }))))
   app.post(
     '/desk/api/wheel/edit',
-    { schema: { body: Body({ position: Int(1, 9, M.prizeMissing), name: Text(100, M.badPrizeName), kind: Text(16, M.badPrizeKind), amount: Text(20, M.badPrizeAmount), weight: Int(0, 100000, M.badWeight) }, M.prizeMissing) } },
+    {
+      schema: {
+        body: Body(
+          {
+            position: Int(1, 9, M.prizeMissing),
+            name: Text(100, M.badPrizeName),
+            kind: Text(16, M.badPrizeKind),
+            amount: Text(20, M.badPrizeAmount),
+            weight: Int(0, 100000, M.badWeight),
+          },
+          M.prizeMissing,
+        ),
+      },
+    },
     async (request) => {
       await editPrize(db, actorOf(request), request.body)
       return ok(null, '奖品已修改')

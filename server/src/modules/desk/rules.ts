@@ -197,7 +197,18 @@ export function campaignRow(c: CampaignFields, issued = 0): { row: Omit<Campaign
   if (!addressAllowed(c.icon.trim())) return { problem: DESK_MSG.badAddress }
   if (c.summary.length > 200 || c.type.length > 20 || c.content.length > 200_000) return { problem: DESK_MSG.badCampaignText }
   return {
-    row: { title, summary: c.summary.trim(), icon: c.icon.trim(), type: c.type.trim(), reward_kind: c.reward_kind, reward, total_issue: total, daily_claims: c.daily_claims, content: c.content, sort: c.sort },
+    row: {
+      title,
+      summary: c.summary.trim(),
+      icon: c.icon.trim(),
+      type: c.type.trim(),
+      reward_kind: c.reward_kind,
+      reward,
+      total_issue: total,
+      daily_claims: c.daily_claims,
+      content: c.content,
+      sort: c.sort,
+    },
   }
 }
 

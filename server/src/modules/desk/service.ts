@@ -16,7 +16,19 @@ import { filesOf } from '../../files/store.js'
 import { pictureType } from '../../files/kinds.js'
 import { pictureKind } from '../member/picture.js'
 import * as repo from './repository.js'
-import { campaignRow, prizeRow, type CampaignFields, type PrizeFields, DESK_MSG as M, kindOfItem, newsProblem, newsRow, noticeProblem, type NewsFields, type NoticeFields } from './rules.js'
+import {
+  campaignRow,
+  prizeRow,
+  type CampaignFields,
+  type PrizeFields,
+  DESK_MSG as M,
+  kindOfItem,
+  newsProblem,
+  newsRow,
+  noticeProblem,
+  type NewsFields,
+  type NoticeFields,
+} from './rules.js'
 
 // Operators' actions: each one the area's own rule, run with its audit row in one transaction.
 
@@ -61,7 +73,12 @@ export function editNotice(db: Database, actor: Actor, id: number, fields: Notic
     const before = await repo.noticeById(trx, id)
     if (!before) throw new Refusal(M.noticeMissing)
     await repo.updateNotice(trx, id, n)
-    await note({ action: 'notice.edit', target: `notice:${id}`, before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon }, after: n })
+    await note({
+      action: 'notice.edit',
+      target: `notice:${id}`,
+      before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon },
+      after: n,
+    })
   })
 }
 
@@ -70,7 +87,11 @@ export function withdrawNotice(db: Database, actor: Actor, id: number): Promise<
     const before = await repo.noticeById(trx, id)
     if (!before) throw new Refusal(M.noticeMissing)
     await repo.deleteNotice(trx, id)
-    await note({ action: 'notice.withdraw', target: `notice:${id}`, before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon } })
+    await note({
+      action: 'notice.withdraw',
+      target: `notice:${id}`,
+      before: { title: before.title, summary: before.summary, content: before.content, icon: before.icon },
+    })
   })
 }
 
@@ -131,7 +152,12 @@ export function lockMember(db: Database, actor: Actor, id: number): Promise<void
     const m = await existingMember(trx, id)
     await lockSignIn(trx, id, now())
     await endAllSessions(trx, id)
-    await note({ action: 'member.lock', target: `member:${id}`, before: { locked: m.locked_at !== null, sessions: m.sessions }, after: { locked: true, sessions: 0 } })
+    await note({
+      action: 'member.lock',
+      target: `member:${id}`,
+      before: { locked: m.locked_at !== null, sessions: m.sessions },
+      after: { locked: true, sessions: 0 },
+    })
   })
 }
 

@@ -13,19 +13,15 @@ const qrAsks = new TimeWindow('invite_qr_address', 60)
 
 export function inviteRoutes(app: Api, { db, settings }: ModuleContext): void {
   // Only existing codes get a picture, and the cache keeps repeated asks cheap.
-  app.get(
-    '/api/index/invite_qr',
-    { schema: { querystring: Body({ code: Text(16) }) } },
-    async (req, reply) => {
-      const taken = await writeTransaction(db, (trx) => qrAsks.take(trx, clientAddress(req), QR_ASKS_PER_MINUTE))
-      if (taken === null) return reply.code(429).type('text/plain; charset=utf-8').send(TOO_OFTEN)
-      const code = req.query.code
-      const owner = CODE_RE.test(code) ? await memberIdByInviteCode(db, code) : undefined
-      if (!owner) return reply.code(404).type('text/plain; charset=utf-8').send(INVITE_MSG.noCode)
-      const png = await qrPicture(inviteUrl(settings.publicUrl, code))
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(png)
-    },
-  )
+  app.get('/api/index/invite_qr', { schema: { querystring: Body({ code: Text(16) }) } }, async (req, reply) => {
+    const taken = await writeTransaction(db, (trx) => qrAsks.take(trx, clientAddress(req), QR_ASKS_PER_MINUTE))
+    if (taken === null) return reply.code(429).type('text/plain; charset=utf-8').send(TOO_OFTEN)
+    const code = req.query.code
+    const owner = CODE_RE.test(code) ? await memberIdByInviteCode(db, code) : undefined
+    if (!owner) return reply.code(404).type('text/plain; charset=utf-8').send(INVITE_MSG.noCode)
+    const png = await qrPicture(inviteUrl(settings.publicUrl, code))
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(png)
+  })
 }
 
 export function inviteMemberRoutes(app: Api, { db, settings }: ModuleContext): void {

@@ -22,7 +22,9 @@ const idNumber = (first17: string) => first17 + idCardCheck(first17)
 
 function multipart(token: string | undefined, bytes: Buffer, field = 'file', filename = 'a.png') {
   const boundary = '----qvtest' + Math.random().toString(16).slice(2)
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token ?? ''}\r\n--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token ?? ''}\r\n--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+  )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   return app.inject({
     method: 'POST',
@@ -36,7 +38,18 @@ const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'
 
 describe('sign-in', () => {
   it('answers 401 on every member page without a valid session', async () => {
-    const paths = ['/api/user/get_user', '/api/user/is_smrz', '/api/kefu/getuserinfo', '/api/kefu/setuserinfo', '/api/user/setshangji', '/api/user/mobile_up', '/api/user/shiming', '/api/user/zhitui1', '/api/kefu/tuiguang', '/api/kefu/get_lxfs']
+    const paths = [
+      '/api/user/get_user',
+      '/api/user/is_smrz',
+      '/api/kefu/getuserinfo',
+      '/api/kefu/setuserinfo',
+      '/api/user/setshangji',
+      '/api/user/mobile_up',
+      '/api/user/shiming',
+      '/api/user/zhitui1',
+      '/api/kefu/tuiguang',
+      '/api/kefu/get_lxfs',
+    ]
     for (const p of paths) expect((await call(app, p, {}, 'nobody')).code, p).toBe(401)
     expect((await multipart(undefined, PNG)).json().code).toBe(401)
   })

@@ -31,7 +31,11 @@ export async function uploadsSince(db: Db, memberId: number, since: number): Pro
 export async function replaceAvatar(trx: Tx, memberId: number, file: string, at: number): Promise<string> {
   const before = await trx.selectFrom('members').select('avatar').where('id', '=', memberId).executeTakeFirstOrThrow()
   await trx.insertInto('avatar_uploads').values({ member_id: memberId, file, created_at: at }).execute()
-  await trx.updateTable('members').set({ avatar: `/uploads/${file}` }).where('id', '=', memberId).execute()
+  await trx
+    .updateTable('members')
+    .set({ avatar: `/uploads/${file}` })
+    .where('id', '=', memberId)
+    .execute()
   return before.avatar
 }
 
@@ -44,12 +48,13 @@ export async function isOwnUpload(db: Db, memberId: number, file: string): Promi
 export const inviterOf = (db: Db, memberId: number) =>
   db.selectFrom('members').select(['id', 'invite_code', 'inviter_id']).where('id', '=', memberId).executeTakeFirstOrThrow()
 
-export const memberByInviteCode = (db: Db, code: string) => db.selectFrom('members').select(['id', 'inviter_id']).where('invite_code', '=', code).executeTakeFirst()
+export const memberByInviteCode = (db: Db, code: string) =>
+  db.selectFrom('members').select(['id', 'inviter_id']).where('invite_code', '=', code).executeTakeFirst()
 
 /** Whether walking up the inviters from `from` (itself included) reaches `target`. */
 export async function invitersReach(db: Db, from: number, target: number): Promise<boolean> {
   const seen = new Set<number>()
-  for (let up: number | null = from; up !== null; ) {
+  for (let up: number | null = from; up !== null;) {
     if (up === target) return true
     if (seen.has(up)) return false
     seen.add(up)

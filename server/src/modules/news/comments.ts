@@ -16,7 +16,8 @@ export async function commentList(db: Database, itemId: number) {
   const rows = await commentRows(db, itemId)
   const threads = new Map<number, { id: number; avatar: string; nickname: string; content: string; list: unknown[] }>()
   for (const r of rows) {
-    if (r.parent_id === null) threads.set(r.id, { id: r.id, avatar: r.avatar || DEFAULT_AVATAR, nickname: r.nickname, content: textToHtml(r.content), list: [] })
+    if (r.parent_id === null)
+      threads.set(r.id, { id: r.id, avatar: r.avatar || DEFAULT_AVATAR, nickname: r.nickname, content: textToHtml(r.content), list: [] })
   }
   for (const r of rows) {
     if (r.parent_id === null) continue

@@ -5,7 +5,19 @@ import { Refusal } from '../../common/errors.js'
 import { dayOf, formatMinute } from '../../db/day.js'
 import type { NewsClass } from './tables.js'
 import { HOT_SIZE, NEWS_MSG, NEWS_PAGE_SIZE } from './rules.js'
-import { countView, hotRows, inviteCodeOf, itemExists, itemRows, itemWithContent, likeCount, likedBy, platformRows, type Filter, type Row } from './repository.js'
+import {
+  countView,
+  hotRows,
+  inviteCodeOf,
+  itemExists,
+  itemRows,
+  itemWithContent,
+  likeCount,
+  likedBy,
+  platformRows,
+  type Filter,
+  type Row,
+} from './repository.js'
 
 /** Root-relative addresses of server files become absolute, so a client served elsewhere reaches them. */
 const absolute = (publicUrl: string, url: string) => (url.startsWith('/') && !url.startsWith('//') ? publicUrl + url : url)
@@ -21,14 +33,32 @@ function fastTime(t: number): string {
 export function listRecord(r: Row, publicUrl: string) {
   switch (r.classid as NewsClass) {
     case '视频':
-      return { id: r.id, classid: r.classid, title: r.title, icon: r.icon, url: absolute(publicUrl, r.url), fb_time: day(r.published_at), com_num: r.com_num, shar_num: r.share_num }
+      return {
+        id: r.id,
+        classid: r.classid,
+        title: r.title,
+        icon: r.icon,
+        url: absolute(publicUrl, r.url),
+        fb_time: day(r.published_at),
+        com_num: r.com_num,
+        shar_num: r.share_num,
+      }
     case '文交所':
       return { id: r.id, classid: r.classid, title: r.title, icon: r.icon, url: absolute(publicUrl, r.url) }
     case '大事记':
     case '文化':
       return { id: r.id, classid: r.classid, title: r.title, icon: r.summary, fb_time: fastTime(r.published_at), com_num: r.com_num, share_num: r.share_num }
     default:
-      return { id: r.id, classid: r.classid, title: r.title, fb_nm: r.publisher, icon: r.icon, fb_time: day(r.published_at), look_num: r.look_num, com_num: r.com_num }
+      return {
+        id: r.id,
+        classid: r.classid,
+        title: r.title,
+        fb_nm: r.publisher,
+        icon: r.icon,
+        fb_time: day(r.published_at),
+        look_num: r.look_num,
+        com_num: r.com_num,
+      }
   }
 }
 

@@ -9,7 +9,16 @@ let app: FastifyInstance
 let reader: TestMember
 
 const idOf = async (classid: string, n = 0) =>
-  (await app.db.selectFrom('news_items').select('id').where('classid', '=', classid as never).orderBy('id').offset(n).limit(1).executeTakeFirstOrThrow()).id
+  (
+    await app.db
+      .selectFrom('news_items')
+      .select('id')
+      .where('classid', '=', classid as never)
+      .orderBy('id')
+      .offset(n)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id
 
 beforeAll(async () => {
   app = await testApp()
@@ -114,7 +123,8 @@ describe('article detail', () => {
 
 describe('comments, replies and likes', () => {
   it('needs a signed-in member', async () => {
-    for (const path of ['/api/kefu/commont', '/api/kefu/dianzan', '/api/user/share_lq']) expect((await call(app, path, { fid: 1, id: 1, content: 'x' })).code, path).toBe(401)
+    for (const path of ['/api/kefu/commont', '/api/kefu/dianzan', '/api/user/share_lq'])
+      expect((await call(app, path, { fid: 1, id: 1, content: 'x' })).code, path).toBe(401)
   })
 
   it('threads replies under their comment and names whom a reply answers', async () => {

@@ -30,7 +30,13 @@ const from = (db: Database) => db.selectFrom('news_items as i')
 function withColumns(q: ItemsQuery) {
   return q
     .select(['i.id', 'i.type', 'i.classid', 'i.title', 'i.publisher', 'i.icon', 'i.summary', 'i.url', 'i.look_num', 'i.share_num', 'i.published_at'])
-    .select((e) => e.selectFrom('news_comments as c').whereRef('c.item_id', '=', 'i.id').select((c) => c.fn.countAll<number>().as('n')).as('com_num'))
+    .select((e) =>
+      e
+        .selectFrom('news_comments as c')
+        .whereRef('c.item_id', '=', 'i.id')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .as('com_num'),
+    )
 }
 const items = (db: Database) => withColumns(from(db))
 
@@ -87,8 +93,17 @@ export const platformArticle = (db: Db, id: number) =>
 /** Counts the viewer once per item and day; views of earlier days are forgotten. */
 export async function countView(trx: Tx, itemId: number, viewer: string, day: string): Promise<void> {
   await trx.deleteFrom('news_views').where('day', '<', day).execute()
-  const added = await trx.insertInto('news_views').values({ item_id: itemId, viewer, day }).onConflict((c) => c.doNothing()).executeTakeFirst()
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await trx.updateTable('news_items').set((e) => ({ look_num: e('look_num', '+', 1) })).where('id', '=', itemId).execute()
+  const added = await trx
+    .insertInto('news_views')
+    .values({ item_id: itemId, viewer, day })
+    .onConflict((c) => c.doNothing())
+    .executeTakeFirst()
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
+    await trx
+      .updateTable('news_items')
+      .set((e) => ({ look_num: e('look_num', '+', 1) }))
+      .where('id', '=', itemId)
+      .execute()
 }
 
 export const inviteCodeOf = async (db: Db, memberId: number): Promise<string | undefined> =>
@@ -101,7 +116,15 @@ export async function likedBy(db: Db, memberId: number, itemId: number): Promise
 }
 
 export async function likeCount(db: Db, itemId: number): Promise<number> {
-  return Number((await db.selectFrom('news_likes').select((e) => e.fn.countAll<number>().as('n')).where('item_id', '=', itemId).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await db
+        .selectFrom('news_likes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('item_id', '=', itemId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 
 /** Takes the member's like back; whether there was one. */
@@ -114,7 +137,16 @@ export async function addLike(trx: Tx, memberId: number, itemId: number, at: num
 }
 
 export async function sharesOn(db: Db, memberId: number, day: string): Promise<number> {
-  return Number((await db.selectFrom('news_shares').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('day', '=', day).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await db
+        .selectFrom('news_shares')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 
 export async function recordShare(trx: Tx, memberId: number, day: string, at: number): Promise<void> {
@@ -137,14 +169,23 @@ export const commentRows = (db: Db, itemId: number) =>
     .execute()
 
 export async function commentsSince(db: Db, memberId: number, since: number): Promise<number> {
-  const { n } = await db.selectFrom('news_comments').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('created_at', '>', since).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('news_comments')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
   return Number(n)
 }
 
-export const commentOf = (db: Db, id: number, itemId: number) => db.selectFrom('news_comments').select(['id', 'root_id']).where('id', '=', id).where('item_id', '=', itemId).executeTakeFirst()
+export const commentOf = (db: Db, id: number, itemId: number) =>
+  db.selectFrom('news_comments').select(['id', 'root_id']).where('id', '=', id).where('item_id', '=', itemId).executeTakeFirst()
 
 /** Stores a comment; one that answers nothing is the root of its own thread. */
-export async function insertComment(trx: Tx, c: { itemId: number; memberId: number; parentId: number | null; rootId: number | null; content: string; at: number }): Promise<void> {
+export async function insertComment(
+  trx: Tx,
+  c: { itemId: number; memberId: number; parentId: number | null; rootId: number | null; content: string; at: number },
+): Promise<void> {
   const { id } = await trx
     .insertInto('news_comments')
     .values({ item_id: c.itemId, member_id: c.memberId, parent_id: c.parentId, root_id: c.rootId ?? 0, content: c.content, created_at: c.at })

@@ -9,7 +9,11 @@ import { COMMENT_MAX, NEWS_MSG } from './rules.js'
 
 const PageBody = { body: Body({ page: Page(NEWS_MSG.badPage) }, NEWS_MSG.badPage) }
 const IdBody = { body: Body({ id: Id(NEWS_MSG.itemMissing) }, NEWS_MSG.itemMissing) }
-const oneOf = <T extends string>(values: T[], message: string) => Type.Union(values.map((v) => Type.Literal(v)), { default: '', message })
+const oneOf = <T extends string>(values: T[], message: string) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    { default: '', message },
+  )
 
 const SearchBody = Body(
   {

@@ -68,7 +68,11 @@ export async function seedNews({ db }: ModuleContext): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.updateTable('news_items').set({ url: `/articles/platform/${id}` }).where('id', '=', id).execute()
+      await trx
+        .updateTable('news_items')
+        .set({ url: `/articles/platform/${id}` })
+        .where('id', '=', id)
+        .execute()
     }
     // Fast news counts back from the start of this hour, so "today" holds the morning's entries.
     const hourStart = t - (t % HOUR)
@@ -83,7 +87,7 @@ export async function seedNews({ db }: ModuleContext): Promise<void> {
           publisher: '快讯',
           summary,
           content: `<p>${summary}</p>`,
-          share_num: 5 + (i * 7) % 23,
+          share_num: 5 + ((i * 7) % 23),
           published_at: Math.round(hourStart - offset),
         })
         .execute()
@@ -103,7 +107,14 @@ export async function seedNews({ db }: ModuleContext): Promise<void> {
       for (const [k, [by, text, answering]] of c.replies.entries()) {
         const { id } = await trx
           .insertInto('news_comments')
-          .values({ item_id: articleIds[c.on], member_id: who[by]!, parent_id: answering < 0 ? root : replyIds[answering], root_id: root, content: text, created_at: at + (k + 1) * 600 })
+          .values({
+            item_id: articleIds[c.on],
+            member_id: who[by]!,
+            parent_id: answering < 0 ? root : replyIds[answering],
+            root_id: root,
+            content: text,
+            created_at: at + (k + 1) * 600,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         replyIds.push(id)

@@ -39,13 +39,17 @@ export async function newsSite(app: Api, { db }: ModuleContext): Promise<void> {
   app.get('/articles/article.js', send('article.js'))
   app.get('/articles/article.css', send('article.css'))
 
-  app.get('/articles/platform/:id', { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } }, required: ['id'] } } }, async (req, reply) => {
-    const id = (req.params as { id: number }).id
-    const row = await platformArticle(db, id)
-    reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', FRAMED_CSP)
-    if (!row) return reply.code(404).send(platformPage('平台不存在', '', '<p>没有找到这个平台。</p>'))
-    return reply.send(platformPage(row.title, row.icon, row.content))
-  })
+  app.get(
+    '/articles/platform/:id',
+    { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } }, required: ['id'] } } },
+    async (req, reply) => {
+      const id = (req.params as { id: number }).id
+      const row = await platformArticle(db, id)
+      reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', FRAMED_CSP)
+      if (!row) return reply.code(404).send(platformPage('平台不存在', '', '<p>没有找到这个平台。</p>'))
+      return reply.send(platformPage(row.title, row.icon, row.content))
+    },
+  )
 
   await app.register(fastifyStatic, {
     root: path.join(ROOT, 'server/media/news'),

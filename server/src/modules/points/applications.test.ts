@@ -67,7 +67,7 @@ describe('filing applications', () => {
     expect(await applicationsOf(m.id)).toEqual([])
   })
 
-  it('keeps the day\'s limit and the balance when applications come at once', async () => {
+  it("keeps the day's limit and the balance when applications come at once", async () => {
     const ok = { code: 1, msg: '申请已提交，请等待审核' }
     const cases = [
       // Ten of 15 within a day of 100: six pass, whatever order they land in.
@@ -78,7 +78,10 @@ describe('filing applications', () => {
     for (const c of cases) {
       const m = await signedInMember(app, c.balances)
       const answers = await Promise.all(Array.from({ length: 10 }, () => call(app, APPLY.ky, { num: c.num }, m.token)))
-      expect(answers.filter((a) => a.code === 1), c.refusal).toHaveLength(c.passed)
+      expect(
+        answers.filter((a) => a.code === 1),
+        c.refusal,
+      ).toHaveLength(c.passed)
       for (const a of answers) expect([ok, { code: 0, msg: c.refusal }]).toContainEqual({ code: a.code, msg: a.msg })
       const filed = await applicationsOf(m.id)
       expect(filed).toHaveLength(c.passed)
@@ -283,7 +286,10 @@ describe('review', () => {
       const where = onPostgres ? { DATABASE_URL: fileApp.settings.databaseUrl } : { DATABASE: database }
 
       const run = (...args: string[]) =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], { env: { ...process.env, ...where }, cwd: ROOT })
+        promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], {
+          env: { ...process.env, ...where },
+          cwd: ROOT,
+        })
       expect((await run('review', 'list')).stdout).toMatch(new RegExp(`#${id} .*解除锁仓\\s+30\\.00`))
       expect((await run('review', 'approve', String(id))).stdout).toContain(`申请 #${id}`)
       await expect(run('review', 'reject', String(id))).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('该订单已审核') })

@@ -3,18 +3,17 @@ import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
 import { changeBalance, formatPoints } from '../../db/ledger.js'
 import { Refusal } from '../../common/errors.js'
-import { applicationById, closeApplication, countApplied, countAppliedWithin, fileApplication, memberBalances, ownApplication, pendingRows } from './repository.js'
 import {
-  applicationAmount,
-  CANCEL_COST,
-  DAILY_LIMIT,
-  dayOf,
-  feeFor,
-  feePercent,
-  formatMinute,
-  KINDS,
-  POINTS_MSG,
-} from './rules.js'
+  applicationById,
+  closeApplication,
+  countApplied,
+  countAppliedWithin,
+  fileApplication,
+  memberBalances,
+  ownApplication,
+  pendingRows,
+} from './repository.js'
+import { applicationAmount, CANCEL_COST, DAILY_LIMIT, dayOf, feeFor, feePercent, formatMinute, KINDS, POINTS_MSG } from './rules.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
 /**
@@ -31,12 +30,16 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
   if (amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
   const fee = rule.fee ? feeFor(amount, feePercent((await memberBalances(db, memberId)).level)) : 0
   const day = dayOf(at)
-  return writeTransaction(db, async (trx) => {
-    if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
-    await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
-    const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
-    return row!.id
-  }, { testedInWrites: true })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
+      await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
+      const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
+      return row!.id
+    },
+    { testedInWrites: true },
+  )
 }
 
 /**

@@ -73,7 +73,10 @@ describe('platform notices', () => {
     try {
       const first = async () => (await call(app, '/api/kefu/get_qiye', { page: 1 }, m.token)).data
       const before = await first()
-      await app.db.insertInto('notices').values({ icon: noticeIcon(0), title: '新公告', summary: '摘要', content: '<p>正文</p>', created_at: now() + 60 }).execute()
+      await app.db
+        .insertInto('notices')
+        .values({ icon: noticeIcon(0), title: '新公告', summary: '摘要', content: '<p>正文</p>', created_at: now() + 60 })
+        .execute()
       expect(await first()).toEqual(before)
       vi.advanceTimersByTime(1001)
       expect((await first()).total).toBe(before.total + 1)

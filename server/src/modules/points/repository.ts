@@ -39,7 +39,14 @@ export async function countApplied(trx: Kysely<DB>, memberId: number, kind: Appl
  * that files the application: whether it did. The test is made in the statement that moves the
  * total, against the value it moves (the row is locked for it on every engine and isolation).
  */
-export async function countAppliedWithin(trx: Kysely<DB>, memberId: number, kind: ApplicationKind, day: string, amount: number, limit: number): Promise<boolean> {
+export async function countAppliedWithin(
+  trx: Kysely<DB>,
+  memberId: number,
+  kind: ApplicationKind,
+  day: string,
+  amount: number,
+  limit: number,
+): Promise<boolean> {
   return (await addAppliedWithin.first(trx, { memberId, kind, day, amount, limit })) !== undefined
 }
 
@@ -87,7 +94,17 @@ export async function totalAppliedDays(db: Kysely<DB>): Promise<void> {
 export const fileApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>
   db
     .insertInto('point_applications')
-    .values({ member_id: a.memberId, kind: a.kind, amount: a.amount, fee: a.fee, frozen: a.amount, status: 'pending', day: a.day, created_at: a.at, reviewed_at: null })
+    .values({
+      member_id: a.memberId,
+      kind: a.kind,
+      amount: a.amount,
+      fee: a.fee,
+      frozen: a.amount,
+      status: 'pending',
+      day: a.day,
+      created_at: a.at,
+      reviewed_at: null,
+    })
     .returning('id'),
 )
 
@@ -103,7 +120,13 @@ export function applicationPage(db: Database, memberId: number, kind: Applicatio
 }
 
 export const ownApplication = (db: Db, memberId: number, kind: ApplicationKind, id: number) =>
-  db.selectFrom('point_applications').select(['id', 'status', 'frozen', 'amount', 'day']).where('id', '=', id).where('member_id', '=', memberId).where('kind', '=', kind).executeTakeFirst()
+  db
+    .selectFrom('point_applications')
+    .select(['id', 'status', 'frozen', 'amount', 'day'])
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
 
 export const applicationById = (db: Db, id: number) => db.selectFrom('point_applications').selectAll().where('id', '=', id).executeTakeFirst()
 
@@ -131,7 +154,8 @@ export const noticeRows = preparedQuery((db, a: { limit: number; offset: number 
   db.selectFrom('notices').select(['id', 'icon', 'title', 'summary']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
 )
 
-export const noticeById = (db: Db, id: number) => db.selectFrom('notices').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+export const noticeById = (db: Db, id: number) =>
+  db.selectFrom('notices').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
 
 // Tasks
 

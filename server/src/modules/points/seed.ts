@@ -22,22 +22,49 @@ export const TASKS: Array<{ name: string; src: string; reward_kind: BalanceKind;
 
 /** The demo member's past applications: kind, whole points, days ago, state. */
 const DEMO_APPLICATIONS: Array<[ApplicationKind, number, number, ApplicationStatus]> = [
-  ['sc', 30, 28, 'approved'], ['sc', 50, 26, 'approved'], ['sc', 20, 24, 'rejected'], ['sc', 40, 22, 'approved'],
-  ['sc', 10, 20, 'approved'], ['sc', 60, 18, 'rejected'], ['sc', 30, 16, 'approved'], ['sc', 20, 14, 'approved'],
-  ['sc', 50, 12, 'rejected'], ['sc', 10, 10, 'approved'], ['sc', 40, 8, 'approved'], ['sc', 20, 5, 'pending'],
-  ['sc', 30, 3, 'pending'], ['sc', 10, 1, 'pending'],
-  ['lt', 20, 27, 'approved'], ['lt', 10, 25, 'approved'], ['lt', 30, 23, 'rejected'], ['lt', 20, 21, 'approved'],
-  ['lt', 10, 19, 'approved'], ['lt', 40, 17, 'rejected'], ['lt', 20, 15, 'approved'], ['lt', 10, 13, 'approved'],
-  ['lt', 30, 11, 'approved'], ['lt', 10, 9, 'rejected'], ['lt', 20, 6, 'approved'], ['lt', 10, 4, 'pending'],
+  ['sc', 30, 28, 'approved'],
+  ['sc', 50, 26, 'approved'],
+  ['sc', 20, 24, 'rejected'],
+  ['sc', 40, 22, 'approved'],
+  ['sc', 10, 20, 'approved'],
+  ['sc', 60, 18, 'rejected'],
+  ['sc', 30, 16, 'approved'],
+  ['sc', 20, 14, 'approved'],
+  ['sc', 50, 12, 'rejected'],
+  ['sc', 10, 10, 'approved'],
+  ['sc', 40, 8, 'approved'],
+  ['sc', 20, 5, 'pending'],
+  ['sc', 30, 3, 'pending'],
+  ['sc', 10, 1, 'pending'],
+  ['lt', 20, 27, 'approved'],
+  ['lt', 10, 25, 'approved'],
+  ['lt', 30, 23, 'rejected'],
+  ['lt', 20, 21, 'approved'],
+  ['lt', 10, 19, 'approved'],
+  ['lt', 40, 17, 'rejected'],
+  ['lt', 20, 15, 'approved'],
+  ['lt', 10, 13, 'approved'],
+  ['lt', 30, 11, 'approved'],
+  ['lt', 10, 9, 'rejected'],
+  ['lt', 20, 6, 'approved'],
+  ['lt', 10, 4, 'pending'],
   ['lt', 20, 2, 'pending'],
-  ['ky', 50, 7, 'approved'], ['ky', 25.5, 2, 'pending'],
+  ['ky', 50, 7, 'approved'],
+  ['ky', 25.5, 2, 'pending'],
 ]
 
 /** Runs `work` and dates every record it writes at `at`, so the histories read as they happened. */
 async function datedRecords(trx: Tx, at: number, work: () => Promise<void>) {
-  const before = await trx.selectFrom('score_records').select((e) => e.fn.max('id').as('id')).executeTakeFirst()
+  const before = await trx
+    .selectFrom('score_records')
+    .select((e) => e.fn.max('id').as('id'))
+    .executeTakeFirst()
   await work()
-  await trx.updateTable('score_records').set({ created_at: at }).where('id', '>', Number(before?.id ?? 0)).execute()
+  await trx
+    .updateTable('score_records')
+    .set({ created_at: at })
+    .where('id', '>', Number(before?.id ?? 0))
+    .execute()
 }
 
 async function seedDemoHistory(trx: Tx, memberId: number) {
@@ -78,8 +105,13 @@ async function seedDemoHistory(trx: Tx, memberId: number) {
   for (const daysAgo of [3, 2, 1]) {
     for (const task of tasks.slice(0, daysAgo + 1)) {
       const at = t - daysAgo * DAY - 3 * 3600 + task.id * 300
-      await trx.insertInto('task_completions').values({ member_id: memberId, task_id: task.id, day: dayOf(at), created_at: at }).execute()
-      await datedRecords(trx, at, () => changeBalance(trx, memberId, task.reward_kind as BalanceKind, task.reward, `完成任务：${task.name}`).then(() => undefined))
+      await trx
+        .insertInto('task_completions')
+        .values({ member_id: memberId, task_id: task.id, day: dayOf(at), created_at: at })
+        .execute()
+      await datedRecords(trx, at, () =>
+        changeBalance(trx, memberId, task.reward_kind as BalanceKind, task.reward, `完成任务：${task.name}`).then(() => undefined),
+      )
     }
   }
 }
@@ -99,7 +131,10 @@ export async function seedPoints({ db }: ModuleContext): Promise<void> {
       await trx.insertInto('notices').values(rows).execute()
     }
     if (!(await trx.selectFrom('tasks').select('id').limit(1).executeTakeFirst())) {
-      await trx.insertInto('tasks').values(TASKS.map((task, i) => ({ ...task, sort: i + 1 }))).execute()
+      await trx
+        .insertInto('tasks')
+        .values(TASKS.map((task, i) => ({ ...task, sort: i + 1 })))
+        .execute()
     }
     if (!(await trx.selectFrom('point_applications').select('id').limit(1).executeTakeFirst())) {
       const demo = await trx.selectFrom('members').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirst()

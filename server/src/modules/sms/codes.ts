@@ -52,7 +52,15 @@ export async function issueCode(ctx: { db: Database; settings: Settings }, { mob
     // A new code replaces any earlier one of the same purpose.
     await voidCodes(trx, mobile, purpose, t)
     const sends = [await numberSends.add(trx, mobile, t), await addressSends.add(trx, ip, t)]
-    const codeId = await insertCode(trx, { mobile, purpose, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_SECONDS, used_at: null, attempts: 0 })
+    const codeId = await insertCode(trx, {
+      mobile,
+      purpose,
+      code_hash: hashCode(mobile, code),
+      created_at: t,
+      expires_at: t + CODE_SECONDS,
+      used_at: null,
+      attempts: 0,
+    })
     return { sends, codeId }
   })
 

@@ -119,6 +119,8 @@ describe('gateway sender', () => {
   })
 
   it('refuses to send without a configured gateway', async () => {
-    await expect(new GatewaySender({ gatewayUrl: '', apiKey: '', sender: 'Q', intervalSeconds: 60 }).send({ mobile: '1', text: 't', code: '1', purpose: 'login' })).rejects.toThrow()
+    await expect(
+      new GatewaySender({ gatewayUrl: '', apiKey: '', sender: 'Q', intervalSeconds: 60 }).send({ mobile: '1', text: 't', code: '1', purpose: 'login' }),
+    ).rejects.toThrow()
   })
 })

@@ -51,7 +51,12 @@ export const staffCommands: Record<string, Command> = {
   async add(db, args) {
     const { named, rest } = options(args, ['role', 'nickname'])
     if (rest.length !== 1) throw new Refusal('用法：staff add --role operator|representative <账号> [--nickname <昵称>]')
-    const id = await addStaff(db, COMMAND_LINE, { username: rest[0]!, role: named.role ?? '', nickname: named.nickname, password: await passwordFromSettingOrPrompt() })
+    const id = await addStaff(db, COMMAND_LINE, {
+      username: rest[0]!,
+      role: named.role ?? '',
+      nickname: named.nickname,
+      password: await passwordFromSettingOrPrompt(),
+    })
     console.log(`已添加${ROLE_NAMES[named.role as 'operator']}账号 ${rest[0]}（#${id}）`)
   },
   async password(db, args) {
@@ -70,6 +75,9 @@ export const staffCommands: Record<string, Command> = {
   async list(db) {
     const rows = await staffList(db)
     if (!rows.length) return console.log('没有员工账号')
-    for (const r of rows) console.log(`  #${r.id}  ${r.username}  ${ROLE_NAMES[r.role]}${r.nickname && r.nickname !== r.username ? `  ${r.nickname}` : ''}${r.disabled ? '  已停用' : ''}`)
+    for (const r of rows)
+      console.log(
+        `  #${r.id}  ${r.username}  ${ROLE_NAMES[r.role]}${r.nickname && r.nickname !== r.username ? `  ${r.nickname}` : ''}${r.disabled ? '  已停用' : ''}`,
+      )
   },
 }

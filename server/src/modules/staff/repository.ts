@@ -21,7 +21,10 @@ const accountColumns = ['s.id', 's.username', 's.role', 's.csr_id', 's.disabled'
 const accounts = (db: Database | Tx) => db.selectFrom('staff_accounts as s').leftJoin('chat_csrs as c', 'c.id', 's.csr_id')
 
 export function findByUsername(db: Database | Tx, username: string) {
-  return accounts(db).select([...accountColumns, 's.password_hash']).where('s.username', '=', username).executeTakeFirst()
+  return accounts(db)
+    .select([...accountColumns, 's.password_hash'])
+    .where('s.username', '=', username)
+    .executeTakeFirst()
 }
 
 export function findById(db: Database | Tx, id: number) {
@@ -33,7 +36,12 @@ export function listAccounts(db: Database) {
 }
 
 export async function countEnabledOperators(db: Database | Tx): Promise<number> {
-  const row = await db.selectFrom('staff_accounts').select((e) => e.fn.countAll<number>().as('n')).where('role', '=', 'operator').where('disabled', '=', 0).executeTakeFirst()
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('role', '=', 'operator')
+    .where('disabled', '=', 0)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -43,7 +51,11 @@ export async function insertAccount(trx: Tx, a: { username: string; role: StaffR
   let csrId: number | null = null
   if (a.role === 'representative') {
     // The old console still reads the chat's own copy of the hash.
-    const csr = await trx.insertInto('chat_csrs').values({ username: a.username, nickname: a.nickname.trim(), avatar: '', password_hash: a.passwordHash, status: 3, created_at: t }).returning('id').executeTakeFirstOrThrow()
+    const csr = await trx
+      .insertInto('chat_csrs')
+      .values({ username: a.username, nickname: a.nickname.trim(), avatar: '', password_hash: a.passwordHash, status: 3, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     csrId = csr.id
   }
   const row = await trx
@@ -60,7 +72,11 @@ export async function setPassword(trx: Tx, id: number, csrId: number | null, pas
 }
 
 export async function setDisabled(trx: Tx, id: number, disabled: boolean): Promise<void> {
-  await trx.updateTable('staff_accounts').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+  await trx
+    .updateTable('staff_accounts')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Every sign-in of the account ends: desk sessions and, for a representative, the chat's tokens. */
@@ -78,7 +94,10 @@ export async function createSession(db: Database, staffId: number): Promise<stri
   const token = crypto.randomBytes(32).toString('base64url')
   const t = now()
   await db.deleteFrom('staff_sessions').where('expires_at', '<=', t).execute()
-  await db.insertInto('staff_sessions').values({ staff_id: staffId, token_hash: hashToken(token), created_at: t, expires_at: t + STAFF_SESSION_SECONDS }).execute()
+  await db
+    .insertInto('staff_sessions')
+    .values({ staff_id: staffId, token_hash: hashToken(token), created_at: t, expires_at: t + STAFF_SESSION_SECONDS })
+    .execute()
   return token
 }
 
@@ -112,7 +131,16 @@ const json = (v: unknown) => (v === undefined || v === null ? '' : JSON.stringif
 export async function appendAudit(db: Database | Tx, who: { id: number; username: string }, address: string, e: AuditEntry): Promise<void> {
   await db
     .insertInto('audit_log')
-    .values({ staff_id: who.id, staff_name: who.username, action: e.action, target: e.target, before: json(e.before), after: json(e.after), address, created_at: now() })
+    .values({
+      staff_id: who.id,
+      staff_name: who.username,
+      action: e.action,
+      target: e.target,
+      before: json(e.before),
+      after: json(e.after),
+      address,
+      created_at: now(),
+    })
     .execute()
 }
 

@@ -95,16 +95,21 @@ export function staffOperatorRoutes(app: Api, ctx: ModuleContext): void {
     await setEnabled(db, actorOf(request), request.body.id, true)
     return ok(null, '账号已启用')
   })
-  app.get(
-    '/desk/api/audit',
-    { schema: { querystring: Type.Object({ page: Page(), action: Text(64), staff: Text(64) }) } },
-    async (request) => {
-      const { page, action, staff } = request.query
-      const { total, rows } = await auditPage(db, { page, size: 20, action: action || undefined, staff: staff || undefined })
-      return ok({
-        total,
-        data: rows.map((r) => ({ id: r.id, staff: r.staff_name, action: r.action, target: r.target, before: r.before, after: r.after, address: r.address, created_at: r.created_at })),
-      })
-    },
-  )
+  app.get('/desk/api/audit', { schema: { querystring: Type.Object({ page: Page(), action: Text(64), staff: Text(64) }) } }, async (request) => {
+    const { page, action, staff } = request.query
+    const { total, rows } = await auditPage(db, { page, size: 20, action: action || undefined, staff: staff || undefined })
+    return ok({
+      total,
+      data: rows.map((r) => ({
+        id: r.id,
+        staff: r.staff_name,
+        action: r.action,
+        target: r.target,
+        before: r.before,
+        after: r.after,
+        address: r.address,
+        created_at: r.created_at,
+      })),
+    })
+  })
 }

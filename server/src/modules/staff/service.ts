@@ -93,7 +93,12 @@ export async function setEnabled(db: Database, actor: Actor, id: number, enabled
     await repo.setDisabled(trx, id, !enabled)
     if (!enabled) await repo.endSignIns(trx, id, row.csr_id)
     if (row.csr_id !== null) await repo.setCsrStatus(trx, row.csr_id, enabled ? 3 : 0)
-    await note({ action: enabled ? 'staff.enable' : 'staff.disable', target: `staff:${id}`, before: { disabled: row.disabled }, after: { disabled: enabled ? 0 : 1 } })
+    await note({
+      action: enabled ? 'staff.enable' : 'staff.disable',
+      target: `staff:${id}`,
+      before: { disabled: row.disabled },
+      after: { disabled: enabled ? 0 : 1 },
+    })
   })
 }
 

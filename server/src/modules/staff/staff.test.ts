@@ -100,7 +100,12 @@ describe('roles', () => {
     expect(app.operatorRoutes.length).toBeGreaterThan(0)
     for (const { method, url } of app.operatorRoutes) {
       const as = (cookie?: string, csrf?: string) =>
-        app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {}, headers: { ...(cookie && { cookie }), ...(csrf && { 'x-csrf-token': csrf }) } })
+        app.inject({
+          method: method as 'GET',
+          url,
+          payload: method === 'GET' ? undefined : {},
+          headers: { ...(cookie && { cookie }), ...(csrf && { 'x-csrf-token': csrf }) },
+        })
       const refused = await as(rep.cookie, rep.csrf)
       expect(refused.statusCode, `${method} ${url}`).toBe(200)
       expect(refused.json(), `${method} ${url}`).toMatchObject({ code: 403, msg: '无权进行此操作' })
@@ -117,7 +122,9 @@ describe('staff accounts and the audit log', () => {
   it('records every operator action with who, what, before and after', async () => {
     await addStaffAccount(app, 'ops1', 'operator')
     const ops = await deskSignIn(app, 'ops1')
-    expect(await ops.post('/desk/api/staff/add', { username: 'kefu7', role: 'representative', nickname: '小七', password: 'Another-pass1' })).toMatchObject({ code: 1 })
+    expect(await ops.post('/desk/api/staff/add', { username: 'kefu7', role: 'representative', nickname: '小七', password: 'Another-pass1' })).toMatchObject({
+      code: 1,
+    })
     const list = (await ops.get('/desk/api/staff')).data
     const kefu = list.find((s: { username: string }) => s.username === 'kefu7')
     expect(kefu).toMatchObject({ role: 'representative', nickname: '小七', disabled: false })
@@ -128,7 +135,12 @@ describe('staff accounts and the audit log', () => {
 
     const log = (await ops.get('/desk/api/audit')).data
     expect(log.data.map((r: { action: string }) => r.action)).toEqual(['staff.password', 'staff.add', 'staff.add'])
-    expect(log.data[1]).toMatchObject({ staff: 'ops1', target: `staff:${kefu.id}`, before: '', after: JSON.stringify({ username: 'kefu7', role: 'representative', nickname: '小七' }) })
+    expect(log.data[1]).toMatchObject({
+      staff: 'ops1',
+      target: `staff:${kefu.id}`,
+      before: '',
+      after: JSON.stringify({ username: 'kefu7', role: 'representative', nickname: '小七' }),
+    })
     expect(log.data[2]).toMatchObject({ staff: '(命令行)' })
     expect(JSON.stringify(log)).not.toMatch(/Another-pass|Third-pass|scrypt/)
   })
@@ -157,7 +169,10 @@ describe('staff accounts and the audit log', () => {
       delete process.env.STAFF_PASSWORD
     }
     await deskSignIn(app, 'kefu5', 'From-setting-1')
-    expect(await app.db.selectFrom('chat_csrs').select(['nickname', 'status']).where('username', '=', 'kefu5').executeTakeFirst()).toEqual({ nickname: '小五', status: 3 })
+    expect(await app.db.selectFrom('chat_csrs').select(['nickname', 'status']).where('username', '=', 'kefu5').executeTakeFirst()).toEqual({
+      nickname: '小五',
+      status: 3,
+    })
   })
 })
 

@@ -21,7 +21,6 @@ export interface Publication {
   url?: string
 }
 
-
 /** Publishes a version; the newest code is what every installation is offered. */
 export async function publishVersion(db: Database, settings: Settings, p: Publication): Promise<string> {
   if (!Number.isSafeInteger(p.code) || p.code <= 0) throw new Refusal('版本号须为正整数')
@@ -40,7 +39,16 @@ export async function publishVersion(db: Database, settings: Settings, p: Public
     if (!PACKAGE_NAME.test(file)) throw new Refusal('安装包文件名无效')
     await filesOf(settings).putFile('packages', file, p.file, packageType(file))
   }
-  await insertVersion(db, { code: p.code, name: p.name.trim(), content: p.content, forbit: p.forced ? 1 : 0, ios_url: p.iosUrl ?? '', android_file: file, android_url: p.url ?? '', published_at: now() })
+  await insertVersion(db, {
+    code: p.code,
+    name: p.name.trim(),
+    content: p.content,
+    forbit: p.forced ? 1 : 0,
+    ios_url: p.iosUrl ?? '',
+    android_file: file,
+    android_url: p.url ?? '',
+    published_at: now(),
+  })
   return `已发布版本 ${p.name}（${p.code}）${file ? `，安装包 /packages/${file}` : ''}`
 }
 

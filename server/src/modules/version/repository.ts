@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AppVersionTable } from './tables.js'
 
-export const newestVersionRow = (db: Database) => db.selectFrom('app_versions').selectAll().orderBy('code', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+export const newestVersionRow = (db: Database) =>
+  db.selectFrom('app_versions').selectAll().orderBy('code', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
 
 export async function versionExists(db: Database, code: number): Promise<boolean> {
   return !!(await db.selectFrom('app_versions').select('id').where('code', '=', code).executeTakeFirst())
@@ -18,5 +19,9 @@ export async function deleteVersion(db: Database, code: number): Promise<boolean
 }
 
 export function listVersions(db: Database) {
-  return db.selectFrom('app_versions').select(['code', 'name', 'forbit', 'android_file', 'android_url', 'ios_url', 'published_at']).orderBy('code', 'desc').execute()
+  return db
+    .selectFrom('app_versions')
+    .select(['code', 'name', 'forbit', 'android_file', 'android_url', 'ios_url', 'published_at'])
+    .orderBy('code', 'desc')
+    .execute()
 }

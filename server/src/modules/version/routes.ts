@@ -39,11 +39,19 @@ export function versionRoutes(app: Api, { db, settings }: ModuleContext): void {
     const { file } = req.params
     const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在')
     if (!PACKAGE_NAME.test(file) || !files.holds('packages')) return missing()
-    return sendStored(files, 'packages', file, req.headers['if-none-match'], reply, {
-      'Content-Type': packageType(file),
-      'Content-Disposition': `attachment; filename="${file}"`,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'public, max-age=3600',
-    }, missing)
+    return sendStored(
+      files,
+      'packages',
+      file,
+      req.headers['if-none-match'],
+      reply,
+      {
+        'Content-Type': packageType(file),
+        'Content-Disposition': `attachment; filename="${file}"`,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'public, max-age=3600',
+      },
+      missing,
+    )
   })
 }

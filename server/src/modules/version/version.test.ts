@@ -22,7 +22,12 @@ describe('versions', () => {
 
     await withdrawVersion(app.db, 120)
     const older = (await call(app, '/api/index/versions', { curVersion: '1.0.9' })).data
-    expect(older).toMatchObject({ version: 110, forbit: 0, iosurl: 'https://apps.example.com/q', andriod_file: 'https://m.example.com/packages/quenvix-1.1.0-110.apk' })
+    expect(older).toMatchObject({
+      version: 110,
+      forbit: 0,
+      iosurl: 'https://apps.example.com/q',
+      andriod_file: 'https://m.example.com/packages/quenvix-1.1.0-110.apk',
+    })
 
     const file = await app.inject({ method: 'GET', url: '/packages/quenvix-1.1.0-110.apk' })
     expect(file.statusCode).toBe(200)

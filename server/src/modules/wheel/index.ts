@@ -14,7 +14,12 @@ export const wheel: ServerModule = {
         await db.schema
           .createTable('wheel_prizes')
           .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          .addColumn('position', 'integer', (c) => c.notNull().unique().check(sql`position between 1 and 9`))
+          .addColumn('position', 'integer', (c) =>
+            c
+              .notNull()
+              .unique()
+              .check(sql`position between 1 and 9`),
+          )
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('', 'score', 'xy_score')`))
           .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount >= 0`))

@@ -90,7 +90,10 @@ export function createDeskChat(view: DeskChatView) {
   const current = () => state.sessions.find((s) => s.id === state.currentId)
 
   function pushGroup(group: { datetime: string; data: ServerFrame[] }, front: Line[] | null) {
-    const lines: Line[] = [{ kind: 'time', text: group.datetime, key: `t${++serial}` }, ...group.data.map((m) => ({ kind: 'message' as const, record: asRecord(m), key: `m${m.id ?? ++serial}` }))]
+    const lines: Line[] = [
+      { kind: 'time', text: group.datetime, key: `t${++serial}` },
+      ...group.data.map((m) => ({ kind: 'message' as const, record: asRecord(m), key: `m${m.id ?? ++serial}` })),
+    ]
     if (front) front.push(...lines)
     else state.lines.push(...lines)
   }
@@ -163,7 +166,13 @@ export function createDeskChat(view: DeskChatView) {
     read_message_done(f) {
       if (f.data?.session_id !== state.currentId) return
       for (const l of state.lines)
-        if (l.kind === 'message' && l.record.sender === 'me' && Number(l.record.status) === 0 && (f.data.record_id === 'all' || String(l.record.id) === String(f.data.record_id))) l.record.status = 1
+        if (
+          l.kind === 'message' &&
+          l.record.sender === 'me' &&
+          Number(l.record.status) === 0 &&
+          (f.data.record_id === 'all' || String(l.record.id) === String(f.data.record_id))
+        )
+          l.record.status = 1
     },
     message_input(f) {
       if (f.data?.session_id === state.currentId) state.typing = f.data.type === 'input'

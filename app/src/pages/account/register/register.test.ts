@@ -65,7 +65,10 @@ describe('registration', () => {
     expect(req.data).toEqual({ ...FORM, inviteCode: 'QV8888', avatar: '' })
     expect(req.header).toEqual({ token: '' })
     expect(double.named('showLoading')).toEqual([])
-    expect(double.named('storage.set')).toEqual([['token', 'new-tok'], ['token', 'new-tok']])
+    expect(double.named('storage.set')).toEqual([
+      ['token', 'new-tok'],
+      ['token', 'new-tok'],
+    ])
     expect(services.$store.state.token).toBe('new-tok')
     expect(services.$store.state.userinfo).toBeNull()
     expect(double.named('showToast')).toEqual([[{ title: '注册成功', icon: 'success' }]])

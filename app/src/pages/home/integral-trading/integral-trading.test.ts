@@ -22,7 +22,10 @@ describe('clampQuantity', () => {
 })
 
 const requests = (d: Awaited<ReturnType<typeof mountScreen>>['double'], path: string) =>
-  d.named('request').filter((c) => (c[0] as { url: string }).url.endsWith(path)).map((c) => (c[0] as { data: unknown }).data)
+  d
+    .named('request')
+    .filter((c) => (c[0] as { url: string }).url.endsWith(path))
+    .map((c) => (c[0] as { data: unknown }).data)
 
 describe('trade application', () => {
   it('kind 3: quota from the available points, clamped input, numeric order, reload on success', async () => {

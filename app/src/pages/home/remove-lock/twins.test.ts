@@ -7,8 +7,24 @@ import removeLt from './remove-lt.vue'
 afterEach(() => vi.useRealTimers())
 
 const twins = [
-  { name: 'release', screen: removeLock, url: '/pages/home/remove-lock/remove-lock', order: '/api/houses/apply_sc_order', title: '是否确认解锁', figure: '40.00', keepsNum: true },
-  { name: 'acceleration', screen: removeLt, url: '/pages/home/remove-lock/remove-lt', order: '/api/houses/apply_lt_order', title: '是否确认加速释放', figure: '7.50', keepsNum: false },
+  {
+    name: 'release',
+    screen: removeLock,
+    url: '/pages/home/remove-lock/remove-lock',
+    order: '/api/houses/apply_sc_order',
+    title: '是否确认解锁',
+    figure: '40.00',
+    keepsNum: true,
+  },
+  {
+    name: 'acceleration',
+    screen: removeLt,
+    url: '/pages/home/remove-lock/remove-lt',
+    order: '/api/houses/apply_lt_order',
+    title: '是否确认加速释放',
+    figure: '7.50',
+    keepsNum: false,
+  },
 ]
 
 async function open(t: (typeof twins)[number]) {
@@ -26,7 +42,11 @@ async function open(t: (typeof twins)[number]) {
     await m.wrapper.get('.op-btn').trigger('click')
     await flushPromises()
   }
-  const orders = () => m.double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith(t.order)).map((c) => (c[0] as { data: unknown }).data)
+  const orders = () =>
+    m.double
+      .named('request')
+      .filter((c) => (c[0] as { url: string }).url.endsWith(t.order))
+      .map((c) => (c[0] as { data: unknown }).data)
   const loads = () => m.double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith('my_user_scores1')).length
   return { ...m, pick, press, orders, loads }
 }

@@ -23,8 +23,20 @@ describe('statusCell', () => {
 const row = (id: number, flag: string) => ({ id, num: 10 * id, create_time: `2026-01-0${id} 10:00`, flag })
 
 describe.each([
-  { name: 'release', screen: releaseScreen, url: '/pages/home/remove-status/remove-status', list: '/api/user/get_xyscore_list_abc_abc', cancel: '/api/houses/get_xyscore_list_abc_qx' },
-  { name: 'acceleration', screen: accelerationScreen, url: '/pages/home/remove-status/remove-status_lt', list: '/api/user/get_xyscore_list_abc_abc_lt', cancel: '/api/houses/get_xyscore_list_abc_qx_lt' },
+  {
+    name: 'release',
+    screen: releaseScreen,
+    url: '/pages/home/remove-status/remove-status',
+    list: '/api/user/get_xyscore_list_abc_abc',
+    cancel: '/api/houses/get_xyscore_list_abc_qx',
+  },
+  {
+    name: 'acceleration',
+    screen: accelerationScreen,
+    url: '/pages/home/remove-status/remove-status_lt',
+    list: '/api/user/get_xyscore_list_abc_abc_lt',
+    cancel: '/api/houses/get_xyscore_list_abc_qx_lt',
+  },
 ])('$name status list', (t) => {
   it('pages its applications and cancels a pending one back to page 1', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -42,15 +54,29 @@ describe.each([
     const rows = () => wrapper.findAll('.status-row:not(.status-row--head)')
     nav.emit(page, 'reachBottom')
     await flushPromises()
-    expect(rows().map((r) => r.findAll('span').slice(0, 3).map((s) => s.text()))).toEqual([
+    expect(
+      rows().map((r) =>
+        r
+          .findAll('span')
+          .slice(0, 3)
+          .map((s) => s.text()),
+      ),
+    ).toEqual([
       ['10', '2026-01-01 10:00', '待审核'],
       ['20', '2026-01-02 10:00', '已完成'],
       ['30', '2026-01-03 10:00', '申请失败'],
     ])
     expect((rows()[0].get('.status-row__flag').element as HTMLElement).style.color).toBe('rgb(255, 165, 6)')
     expect(rows().map((r) => r.find('.status-row__cancel').exists())).toEqual([true, false, false])
-    const listCalls = () => double.named('request').filter((c) => (c[0] as { url: string }).url.endsWith(t.list)).map((c) => (c[0] as { data: unknown }).data)
-    expect(listCalls()).toEqual([{ type: 2, page: 1 }, { type: 2, page: 2 }])
+    const listCalls = () =>
+      double
+        .named('request')
+        .filter((c) => (c[0] as { url: string }).url.endsWith(t.list))
+        .map((c) => (c[0] as { data: unknown }).data)
+    expect(listCalls()).toEqual([
+      { type: 2, page: 1 },
+      { type: 2, page: 2 },
+    ])
 
     double.modalAnswers.push(false)
     await rows()[0].get('.status-row__cancel').trigger('click')

@@ -14,7 +14,11 @@ const open = (prepare: (d: PlatformDouble) => void = () => {}) =>
   })
 
 type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
-const posterSrcs = (w: Wrapper) => w.get('[data-test="poster-view"]').findAll('img').map((i) => i.attributes('src'))
+const posterSrcs = (w: Wrapper) =>
+  w
+    .get('[data-test="poster-view"]')
+    .findAll('img')
+    .map((i) => i.attributes('src'))
 const popupOpen = (w: Wrapper) => {
   const el = w.find('[data-test="share-popup"]')
   return el.exists() && (el.element as HTMLElement).style.display !== 'none'
@@ -61,7 +65,12 @@ describe('invitation page', () => {
     await flushPromises()
     expect(popupOpen(wrapper)).toBe(true)
     const preview = wrapper.get('[data-test="preview"]')
-    expect(preview.findAll('img').map((i) => i.attributes('src'))).toEqual(['/static/news/poster_bg.svg', '/static/news/poster_text.svg', '/static/news/poster_white.svg', QR])
+    expect(preview.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      '/static/news/poster_bg.svg',
+      '/static/news/poster_text.svg',
+      '/static/news/poster_white.svg',
+      QR,
+    ])
     expect(preview.text()).toContain('长按保存至相册')
 
     double.saveResult = new Error('denied')

@@ -81,5 +81,20 @@ export function useShare() {
     platform.system.setClipboard(info.value.url).catch(() => platform.ui.showToast({ title: '复制失败', icon: 'none' }))
   }
 
-  return { info, code, cover, poster_white, poster_text, resultImg, statusBarHeight, showPopup, popupInfo, load, transfromImage, openSharePoup, saveImageToPhotosAlbum, copyLink }
+  return {
+    info,
+    code,
+    cover,
+    poster_white,
+    poster_text,
+    resultImg,
+    statusBarHeight,
+    showPopup,
+    popupInfo,
+    load,
+    transfromImage,
+    openSharePoup,
+    saveImageToPhotosAlbum,
+    copyLink,
+  }
 }

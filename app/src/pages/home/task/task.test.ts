@@ -5,7 +5,7 @@ import task from './task.vue'
 
 const names = (w: Awaited<ReturnType<typeof mountScreen>>['wrapper']) => w.findAll('.task-card__name').map((n) => n.text())
 const buttons = (w: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
-  w.findAll('.task-card').map((c) => c.find('.task-card__btn').exists() ? c.get('.task-card__btn').text() : '')
+  w.findAll('.task-card').map((c) => (c.find('.task-card__btn').exists() ? c.get('.task-card__btn').text() : ''))
 
 describe('task center', () => {
   it('keeps the placeholder tasks while the server refuses', async () => {

@@ -6,7 +6,10 @@ import { nextRunDeg, prizeFor } from './useWheel'
 
 afterEach(() => vi.useRealTimers())
 
-const NINE = ['1可用积分', '2可用积分', '5可用积分', '10可用积分', '2信用分', '5信用分', '20可用积分', '50可用积分', '谢谢惠顾'].map((name, i) => ({ name, value: (i + 1) % 9 }))
+const NINE = ['1可用积分', '2可用积分', '5可用积分', '10可用积分', '2信用分', '5信用分', '20可用积分', '50可用积分', '谢谢惠顾'].map((name, i) => ({
+  name,
+  value: (i + 1) % 9,
+}))
 
 describe('wheel rotation', () => {
   it.each([

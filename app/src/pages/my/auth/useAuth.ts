@@ -2,7 +2,6 @@ import { computed, ref } from 'vue'
 import { useServices } from '@/app/services'
 import { callApi, succeeded } from '@/common/http/request'
 
-
 export function useAuth() {
   const { platform } = useServices()
   const name = ref('')

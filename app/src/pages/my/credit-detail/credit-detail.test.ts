@@ -27,8 +27,13 @@ describe.each([
     }
     const asked = double.named('request').map((c) => c[0] as { url: string; data: unknown })
     expect(asked.every((r) => r.url.endsWith(t.path))).toBe(true)
-    expect(asked.map((r) => r.data)).toEqual([{ ...t.params, page: 1 }, { ...t.params, page: 2 }])
-    expect(wrapper.findAll('.record-row').map((r) => [r.get('.record-row__memo').text(), r.get('.record-row__time').text(), r.get('.record-row__score').text()])).toEqual([
+    expect(asked.map((r) => r.data)).toEqual([
+      { ...t.params, page: 1 },
+      { ...t.params, page: 2 },
+    ])
+    expect(
+      wrapper.findAll('.record-row').map((r) => [r.get('.record-row__memo').text(), r.get('.record-row__time').text(), r.get('.record-row__score').text()]),
+    ).toEqual([
       ['记录1', '2026-01-01 10:00', '+1.00'],
       ['记录2', '2026-01-02 10:00', '-2.00'],
       ['记录3', '2026-01-03 10:00', '+3.00'],

@@ -68,7 +68,12 @@ describe('credit score screen', () => {
       d.reply('/api/user/loging_lq', { code: 0, msg: '奖励已领取' })
     })
     expect(double.named('showToast')).toEqual([[{ title: '服务繁忙', icon: 'none' }]])
-    expect(wrapper.findAll('.credit-card__btn').slice(0, 3).map((b) => b.text())).toEqual(['未完成', '立即领取', '去完成'])
+    expect(
+      wrapper
+        .findAll('.credit-card__btn')
+        .slice(0, 3)
+        .map((b) => b.text()),
+    ).toEqual(['未完成', '立即领取', '去完成'])
     await wrapper.get('[data-card="2"]').trigger('click')
     await flushPromises()
     expect(double.named('showToast').at(-1)).toEqual([{ title: '奖励已领取', icon: 'none' }])

@@ -23,7 +23,8 @@ export function limitedCards(lq_1: number, lq_2: number, lq_3: number): LimitedC
   if (lq_1 === 0) cards.push({ key: '1-0', title: FIRST_RELEASE, button: '未完成', subtitle: '奖励100-1000个信用分', tap: null })
   else if (lq_1 === 1) cards.push({ key: '1-1', title: FIRST_RELEASE, button: '去领取', subtitle: '奖励100-1000个信用分', tap: { claim: 1 } })
   if (lq_2 === 0 || lq_2 === 1) cards.push({ key: '2', title: FIRST_OTC, button: '立即领取', subtitle: '奖励50个信用分', tap: { claim: 2 } })
-  if (lq_3 === 0) cards.push({ key: '3-0', title: EARLY_RELEASE, button: '去完成', subtitle: '奖励10-100个信用分', tap: { go: '/pages/home/remove-lock/remove-lock' } })
+  if (lq_3 === 0)
+    cards.push({ key: '3-0', title: EARLY_RELEASE, button: '去完成', subtitle: '奖励10-100个信用分', tap: { go: '/pages/home/remove-lock/remove-lock' } })
   else if (lq_3 === 1) cards.push({ key: '3-1', title: EARLY_RELEASE, button: '领取奖励', subtitle: '奖励10-100个信用分', tap: { claim: 3 } })
   return cards
 }

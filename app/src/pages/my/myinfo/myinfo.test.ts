@@ -18,9 +18,15 @@ describe('profile rows', () => {
     [{ abc: 0, pids: '' }, null],
     [{ abc: '2', pids: 'QVXM88' }, null],
     [{ pids: '' }, null],
-    [{ abc: 1, pids: '' }, { label: '填写邀请码', arrow: true, opens: true }],
+    [
+      { abc: 1, pids: '' },
+      { label: '填写邀请码', arrow: true, opens: true },
+    ],
     [{ abc: 1 }, { label: '填写邀请码', arrow: true, opens: true }],
-    [{ abc: '1', pids: 'QVXM88' }, { label: '上级邀请码', arrow: false, opens: false }],
+    [
+      { abc: '1', pids: 'QVXM88' },
+      { label: '上级邀请码', arrow: false, opens: false },
+    ],
   ])('%j: inviter row %j', async (fields, row) => {
     const { wrapper, nav } = await open(profile(fields))
     const el = wrapper.find('[data-test="inviter-row"]')

@@ -4,14 +4,23 @@ import { mountScreen } from '@/test/screen'
 import type { PlatformDouble } from '@/platform/double'
 import team from './team.vue'
 
-const rows = (prefix: string, n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ avatar: `/a/${prefix}${from + i}.png`, nickname: `${prefix}${from + i}` }))
+const rows = (prefix: string, n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ avatar: `/a/${prefix}${from + i}.png`, nickname: `${prefix}${from + i}` }))
 type Req = { url: string; data: { type?: number; page?: number } }
-const memberRequests = (d: PlatformDouble) => d.named('request').map((c) => c[0] as Req).filter((r) => r.url.endsWith('/api/kefu/tuiguang')).map((r) => [r.data.type, r.data.page])
+const memberRequests = (d: PlatformDouble) =>
+  d
+    .named('request')
+    .map((c) => c[0] as Req)
+    .filter((r) => r.url.endsWith('/api/kefu/tuiguang'))
+    .map((r) => [r.data.type, r.data.page])
 
 function open(prepare: (d: PlatformDouble) => void) {
   return mountScreen(team, '/pages/my/team/team', (d, s) => {
     s.$store.setToken('tok')
-    d.reply('/api/user/zhitui1', { code: 1, data: { nickname: '小明', mobile: '13800000001', z_num: 3, zt_num: 2, jt_num: 1, a1: 4, a2: '1.50', a3: '0.00', a4: '12.00', pname: '上级' } })
+    d.reply('/api/user/zhitui1', {
+      code: 1,
+      data: { nickname: '小明', mobile: '13800000001', z_num: 3, zt_num: 2, jt_num: 1, a1: 4, a2: '1.50', a3: '0.00', a4: '12.00', pname: '上级' },
+    })
     prepare(d)
   })
 }
@@ -20,7 +29,11 @@ describe('team screen', () => {
   it('shows three placeholder rows per tab before the answers, and keeps them on a failure', async () => {
     const { wrapper } = await open((d) => d.respond('/api/kefu/tuiguang', 'hang'))
     const names = () => wrapper.findAll('[data-test="member"]').map((r) => [r.get('img').attributes('src'), r.text()])
-    const stock = [['/static/my/avatar_0.svg', ''], ['/static/my/avatar_1.svg', ''], ['/static/my/avatar_0.svg', '']]
+    const stock = [
+      ['/static/my/avatar_0.svg', ''],
+      ['/static/my/avatar_1.svg', ''],
+      ['/static/my/avatar_0.svg', ''],
+    ]
     expect(names()).toEqual(stock)
     await wrapper.get('[data-test="tab-2"]').trigger('click')
     expect(names()).toEqual(stock)
@@ -30,7 +43,10 @@ describe('team screen', () => {
     const { wrapper, double } = await open((d) => d.reply('/api/kefu/tuiguang', { code: 1, data: { total: 0, data: [] } }))
     const order = double.named('request').map((c) => (c[0] as Req).url.replace(/^.*\/api/, '/api'))
     expect(order).toEqual(['/api/user/zhitui1', '/api/kefu/tuiguang', '/api/kefu/tuiguang'])
-    expect(memberRequests(double)).toEqual([[1, 1], [2, 1]])
+    expect(memberRequests(double)).toEqual([
+      [1, 1],
+      [2, 1],
+    ])
     expect(['a1', 'a2', 'a3', 'a4'].map((k) => wrapper.get(`[data-test="${k}"]`).text())).toEqual(['4', '¥1.50', '¥0.00', '¥12.00'])
     expect(wrapper.get('[data-test="inviter"]').text()).toContain('上级')
     // No invitees: the tab shows no rows and nothing in their place.
@@ -60,7 +76,11 @@ describe('team screen', () => {
     expect(count()).toBe(1)
     nav.emit(page, 'reachBottom')
     await flushPromises()
-    expect(memberRequests(double)).toEqual([[1, 1], [2, 1], [1, 2]])
+    expect(memberRequests(double)).toEqual([
+      [1, 1],
+      [2, 1],
+      [1, 2],
+    ])
     await wrapper.get('[data-test="tab-1"]').trigger('click')
     expect(count()).toBe(12)
     nav.emit(page, 'reachBottom')

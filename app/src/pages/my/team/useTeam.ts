@@ -23,7 +23,11 @@ export interface TeamMember {
 }
 
 /** Until its first answer each list shows three stock avatars without names. */
-export const placeholderRows = (): TeamMember[] => [{ avatar: '/static/my/avatar_0.svg' }, { avatar: '/static/my/avatar_1.svg' }, { avatar: '/static/my/avatar_0.svg' }]
+export const placeholderRows = (): TeamMember[] => [
+  { avatar: '/static/my/avatar_0.svg' },
+  { avatar: '/static/my/avatar_1.svg' },
+  { avatar: '/static/my/avatar_0.svg' },
+]
 
 export const tabs = [
   { name: '我的直推', value: 1 },

@@ -34,7 +34,14 @@ describe('campaign list', () => {
     expect(double.named('request').map((c) => (c[0] as { data: unknown }).data)).toEqual([{ page: 1 }, { page: 2 }])
     const cards = wrapper.findAll('.camp')
     expect(cards.map((c) => c.get('.camp__num').text())).toEqual(['数量：10/100万', '数量：10/100万', '数量：10/100万'])
-    expect(cards.map((c) => c.get('.camp__tag').classes().find((k) => k.startsWith('camp__tag--')))).toEqual(['camp__tag--yellow', 'camp__tag--blue', 'camp__tag--yellow'])
+    expect(
+      cards.map((c) =>
+        c
+          .get('.camp__tag')
+          .classes()
+          .find((k) => k.startsWith('camp__tag--')),
+      ),
+    ).toEqual(['camp__tag--yellow', 'camp__tag--blue', 'camp__tag--yellow'])
     await cards[1]!.get('.camp__btn').trigger('click')
     expect(nav.top?.url).toBe('/pages/my/welfare-detail/welfare-detail?id=2')
     nav.navigateBack()

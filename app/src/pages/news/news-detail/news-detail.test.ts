@@ -9,7 +9,19 @@ import { articleLink, likeIcon, replyLead } from './useNewsDetail'
 
 const article = (extra: Record<string, unknown> = {}) => ({
   code: 1,
-  data: { id: 5, title: '标题', content: '<p>正文</p><img src="/static/news/pic_0.svg" onerror="alert(1)">', com_num: 2, is_zan: 0, yqm: 'QV88', fb_nm: '文旅观察', type: '资讯', classid: '政策', icon: '/p.svg', ...extra },
+  data: {
+    id: 5,
+    title: '标题',
+    content: '<p>正文</p><img src="/static/news/pic_0.svg" onerror="alert(1)">',
+    com_num: 2,
+    is_zan: 0,
+    yqm: 'QV88',
+    fb_nm: '文旅观察',
+    type: '资讯',
+    classid: '政策',
+    icon: '/p.svg',
+    ...extra,
+  },
 })
 const thread = [
   {
@@ -33,7 +45,12 @@ function open(url = '/pages/news/news-detail/news-detail?id=5', prepare?: (d: Pl
   })
 }
 const paths = (d: PlatformDouble) => d.named('request').map((c) => (c[0] as RequestOptions).url.replace(config.baseURL, ''))
-const bodies = (d: PlatformDouble, path: string) => d.named('request').map((c) => c[0] as RequestOptions & { data: Record<string, unknown> }).filter((o) => o.url.endsWith(path)).map((o) => o.data)
+const bodies = (d: PlatformDouble, path: string) =>
+  d
+    .named('request')
+    .map((c) => c[0] as RequestOptions & { data: Record<string, unknown> })
+    .filter((o) => o.url.endsWith(path))
+    .map((o) => o.data)
 
 afterEach(() => vi.useRealTimers())
 

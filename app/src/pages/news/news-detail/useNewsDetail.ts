@@ -152,5 +152,26 @@ export function useNewsDetail() {
 
   const dispose = () => clearTimeout(focusTimer)
 
-  return { from, src, poster, id, info, comments, content, focus, pid, placeholder, showShare, load, getDetails, getComment, dianzan, replyComment, addComment, openSharePopup, share, dispose }
+  return {
+    from,
+    src,
+    poster,
+    id,
+    info,
+    comments,
+    content,
+    focus,
+    pid,
+    placeholder,
+    showShare,
+    load,
+    getDetails,
+    getComment,
+    dianzan,
+    replyComment,
+    addComment,
+    openSharePopup,
+    share,
+    dispose,
+  }
 }

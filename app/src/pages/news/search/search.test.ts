@@ -6,7 +6,8 @@ import type { RequestOptions } from '@/platform/types'
 import search from './search.vue'
 import { withSearched } from './useSearch'
 
-const results = (...classids: string[]) => classids.map((classid, i) => ({ id: i + 1, classid, title: `结果${i + 1}`, icon: '/p.svg', url: 'https://x.example/v?a=1&b=2' }))
+const results = (...classids: string[]) =>
+  classids.map((classid, i) => ({ id: i + 1, classid, title: `结果${i + 1}`, icon: '/p.svg', url: 'https://x.example/v?a=1&b=2' }))
 const answer = (data: unknown[], last_page = 1) => ({ code: 1, data: { data, last_page } })
 
 function open(prepare?: (d: PlatformDouble) => void) {
@@ -108,7 +109,13 @@ describe('news search', () => {
 
   it('pages the results on reaching the bottom while below last_page', async () => {
     const { wrapper, nav, page, double } = await open((d) =>
-      d.respond('/api/index/dashiji', (o: { data: { page: number } }) => ({ statusCode: 200, data: answer(results('政策').map((r) => ({ ...r, id: o.data.page })), 2) })),
+      d.respond('/api/index/dashiji', (o: { data: { page: number } }) => ({
+        statusCode: 200,
+        data: answer(
+          results('政策').map((r) => ({ ...r, id: o.data.page })),
+          2,
+        ),
+      })),
     )
     await type(wrapper, '文')
     nav.emit(page, 'reachBottom')

@@ -44,7 +44,11 @@ export function usePasswordChange(name: TwinName) {
     if (!isMobile(phone.value)) return $toast({ title: '手机号格式有误' })
     if (password.value === '' || password.value === ' ') return $toast({ title: '密码不能为空' })
     if (password.value !== confirmPwd.value) return $toast({ title: '两次密码必须相同' })
-    const res = await callApi(twin.endpoint, { phone: phone.value, code: code.value, password: password.value, confirmPwd: confirmPwd.value }, { refusal: false })
+    const res = await callApi(
+      twin.endpoint,
+      { phone: phone.value, code: code.value, password: password.value, confirmPwd: confirmPwd.value },
+      { refusal: false },
+    )
     if (!res) return
     const msg = String(res.msg ?? '')
     if (succeeded(res)) {

@@ -40,7 +40,13 @@ describe('assets screen', () => {
   it('shows the first balance, refreshes on every show and says "暂未开放" without leaving', async () => {
     const { wrapper, double, nav, page } = await mountScreen(assets, '/pages/my/assets/assets', (d, s) => {
       s.$store.setToken('tok')
-      d.reply('/api/kefu/my_user_score', { code: 1, data: [{ id: 1, title: '可用积分', total: '12.50' }, { id: 2, total: '1.00' }] })
+      d.reply('/api/kefu/my_user_score', {
+        code: 1,
+        data: [
+          { id: 1, title: '可用积分', total: '12.50' },
+          { id: 2, total: '1.00' },
+        ],
+      })
     })
     expect(wrapper.get('[data-test="total"]').text()).toBe('12.50')
     await wrapper.get('[data-test="closed"]').trigger('click')

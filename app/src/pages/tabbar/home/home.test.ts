@@ -38,20 +38,17 @@ describe('task hall entries', () => {
     expect(nav.stack).toHaveLength(1)
   })
 
-  it.each([
-    [{ code: 1, data: 0 }],
-    [{ code: 1, data: '0' }],
-    [{ code: 1, data: '' }],
-    [{ code: 1, data: false }],
-    [{ code: 0, msg: '失败' }],
-  ])('keeps an unverified member on the hall: %j', async (answer) => {
-    const { wrapper, nav, double } = await hall('tok', (d) => d.reply('/api/user/get_true', answer))
-    await wrapper.get(entry('/pages/home/integral/integral')).trigger('click')
-    await flushPromises()
-    expect(double.named('showLoading')).toContainEqual([{ title: '正在加载', mask: true }])
-    expect(double.named('showToast').at(-1)).toEqual([{ title: '请先实名认证！', icon: 'none' }])
-    expect(nav.top?.route.route).toBe('pages/tabbar/home/home')
-  })
+  it.each([[{ code: 1, data: 0 }], [{ code: 1, data: '0' }], [{ code: 1, data: '' }], [{ code: 1, data: false }], [{ code: 0, msg: '失败' }]])(
+    'keeps an unverified member on the hall: %j',
+    async (answer) => {
+      const { wrapper, nav, double } = await hall('tok', (d) => d.reply('/api/user/get_true', answer))
+      await wrapper.get(entry('/pages/home/integral/integral')).trigger('click')
+      await flushPromises()
+      expect(double.named('showLoading')).toContainEqual([{ title: '正在加载', mask: true }])
+      expect(double.named('showToast').at(-1)).toEqual([{ title: '请先实名认证！', icon: 'none' }])
+      expect(nav.top?.route.route).toBe('pages/tabbar/home/home')
+    },
+  )
 
   it('opens the entry for a verified member', async () => {
     const { wrapper, nav, double } = await hall('tok', (d) => d.reply('/api/user/get_true', { code: 1, data: 1 }))

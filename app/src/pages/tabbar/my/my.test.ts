@@ -3,7 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import my from './my.vue'
 
-const member = (more: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { nickname: '小明', mobile: '13800000001', avatar: '', level: 3, level_cj: 1, ...more } })
+const member = (more: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: { nickname: '小明', mobile: '13800000001', avatar: '', level: 3, level_cj: 1, ...more },
+})
 
 function center(token: string, prepare?: Parameters<typeof mountScreen>[2]) {
   return mountScreen(my, '/pages/tabbar/my/my', (d, s) => {
@@ -22,7 +26,13 @@ describe('personal center show', () => {
     const { double, nav } = await center('', (d) => d.memory.set('token', 'old'))
     const order = double.calls
       .filter((c) => (c.name === 'storage.set' && c.args[0] === 'tabbar_index') || c.name === 'request' || c.name === 'showToast')
-      .map((c) => (c.name === 'request' ? (c.args[0] as { url: string }).url.replace(/^.*\/api/, '/api') : c.name === 'showToast' ? (c.args[0] as { title: string }).title : `tab ${c.args[1]}`))
+      .map((c) =>
+        c.name === 'request'
+          ? (c.args[0] as { url: string }).url.replace(/^.*\/api/, '/api')
+          : c.name === 'showToast'
+            ? (c.args[0] as { title: string }).title
+            : `tab ${c.args[1]}`,
+      )
     expect(order.slice(0, 3)).toEqual(['tab 2', '/api/user/get_user', '登陆超时！'])
     vi.advanceTimersByTime(1199)
     expect(nav.top?.route.route).toBe('pages/tabbar/my/my')
@@ -60,7 +70,15 @@ describe('level badges', () => {
 describe('personal center entries', () => {
   it('opens each entry by its route, and "游戏" opens nothing', async () => {
     const { wrapper, nav, double } = await center('tok')
-    const targets = ['/pages/my/team/team', '/pages/my/business/business', '/pages/my/credit-score/credit-score', '/pages/my/welfare/welfare', '/pages/system/security/security', '/pages/system/aboutus/aboutus', '/pages/kefu/kefu']
+    const targets = [
+      '/pages/my/team/team',
+      '/pages/my/business/business',
+      '/pages/my/credit-score/credit-score',
+      '/pages/my/welfare/welfare',
+      '/pages/system/security/security',
+      '/pages/system/aboutus/aboutus',
+      '/pages/kefu/kefu',
+    ]
     for (const url of targets) {
       await wrapper.get(`.entry[data-url="${url}"]`).trigger('click')
       expect(nav.top?.url).toBe(url)

@@ -29,8 +29,13 @@ async function open(prepare?: (d: PlatformDouble) => void) {
 }
 
 const asked = (d: PlatformDouble, path: string) =>
-  d.named('request').map((c) => c[0] as RequestOptions & { data: Record<string, unknown> }).filter((o) => o.url.endsWith(path)).map((o) => o.data)
-const ids = (w: { findAll(s: string): Array<{ attributes(n: string): string | undefined }> }, sel: string) => w.findAll(sel).map((e) => Number(e.attributes('data-id')))
+  d
+    .named('request')
+    .map((c) => c[0] as RequestOptions & { data: Record<string, unknown> })
+    .filter((o) => o.url.endsWith(path))
+    .map((o) => o.data)
+const ids = (w: { findAll(s: string): Array<{ attributes(n: string): string | undefined }> }, sel: string) =>
+  w.findAll(sel).map((e) => Number(e.attributes('data-id')))
 
 describe('news tab paging', () => {
   it('pages the recommended list up to last_page, then reaching the bottom sends nothing', async () => {

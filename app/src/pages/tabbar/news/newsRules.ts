@@ -60,10 +60,12 @@ export const videoDetailUrl = (item: NewsItem) =>
   `${detailUrl(item.id)}&from=video&src=${encodeURIComponent(item.url ?? '')}&poster=${encodeURIComponent(item.icon ?? '')}`
 
 /** The full-screen video page of the search results. */
-export const videoPageUrl = (item: NewsItem) => `/pages/news/video/video?src=${encodeURIComponent(item.url ?? '')}&poster=${encodeURIComponent(item.icon ?? '')}`
+export const videoPageUrl = (item: NewsItem) =>
+  `/pages/news/video/video?src=${encodeURIComponent(item.url ?? '')}&poster=${encodeURIComponent(item.icon ?? '')}`
 
 /**
  * The web page screen for a platform. Both values are encoded: an address with its own query
  * would otherwise lose everything after its first "&".
  */
-export const webviewUrl = (item: NewsItem) => `/pages/news/webview/webview?title=${encodeURIComponent(item.title ?? '')}&src=${encodeURIComponent(item.url ?? '')}`
+export const webviewUrl = (item: NewsItem) =>
+  `/pages/news/webview/webview?title=${encodeURIComponent(item.title ?? '')}&src=${encodeURIComponent(item.url ?? '')}`

@@ -1,7 +1,27 @@
 // The shared article link: "#/?id=..&yqm=..". The body is the server's own HTML; only text
 // structure, links and pictures are carried over.
-(function () {
-  var ALLOWED = { P: 1, BR: 1, H2: 1, H3: 1, H4: 1, UL: 1, OL: 1, LI: 1, STRONG: 1, B: 1, EM: 1, I: 1, BLOCKQUOTE: 1, FIGURE: 1, FIGCAPTION: 1, IMG: 1, A: 1, SPAN: 1, DIV: 1 }
+;(function () {
+  var ALLOWED = {
+    P: 1,
+    BR: 1,
+    H2: 1,
+    H3: 1,
+    H4: 1,
+    UL: 1,
+    OL: 1,
+    LI: 1,
+    STRONG: 1,
+    B: 1,
+    EM: 1,
+    I: 1,
+    BLOCKQUOTE: 1,
+    FIGURE: 1,
+    FIGCAPTION: 1,
+    IMG: 1,
+    A: 1,
+    SPAN: 1,
+    DIV: 1,
+  }
   var main = document.getElementById('article')
 
   function query() {
@@ -46,7 +66,9 @@
     if (q.yqm) document.getElementById('join').textContent = '打开 Quenvix（邀请码 ' + q.yqm + '），阅读更多资讯'
     if (!(id > 0)) return show('文章地址有误')
     fetch('/api/index/details', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: id }) })
-      .then(function (r) { return r.json() })
+      .then(function (r) {
+        return r.json()
+      })
       .then(function (res) {
         if (res.code !== 1) return show(res.msg || '文章不存在')
         var a = res.data
@@ -64,7 +86,9 @@
         main.appendChild(meta)
         main.appendChild(body)
       })
-      .catch(function () { show('网络错误，请稍后再试') })
+      .catch(function () {
+        show('网络错误，请稍后再试')
+      })
   }
 
   window.addEventListener('hashchange', load)
