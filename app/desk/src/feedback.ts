@@ -1,0 +1,20 @@
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import { DeskError } from './api'
+
+/** A refusal says its own message; anything else (no answer, a fault of ours) a plain one. */
+export const fail = (err: unknown, fallback = '操作失败，请稍后再试') =>
+  void ElMessage({ message: err instanceof DeskError ? err.message : fallback, type: 'error' })
+
+export const done = (message: string) => void ElMessage({ message, type: 'success' })
+
+/** Asks before a change members will notice; false when the operator backs out. */
+export async function confirmed(message: string, title: string, confirmButtonText = '确定', type: 'warning' | 'info' = 'warning'): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { confirmButtonText, cancelButtonText: '取消', type })
+    return true
+  } catch {
+    return false
+  }
+}
