@@ -18,3 +18,15 @@ export async function confirmed(message: string, title: string, confirmButtonTex
     return false
   }
 }
+
+/** Runs one change and says how it went: its success text, or its refusal. True once it went through. */
+export async function attempt(work: () => Promise<unknown>, success: string): Promise<boolean> {
+  try {
+    await work()
+    done(success)
+    return true
+  } catch (err) {
+    fail(err)
+    return false
+  }
+}
