@@ -33,6 +33,15 @@ const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 9)
 // on one of four threads: over 5 s the count alone moved by a tenth from where the stretch fell.
 const STORM_SECONDS = 8
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
+// BENCH_ROWS (comma-separated: size, tti, static, list, write, chat, rest, pg, storm) runs those
+// rows alone, for working on one of them; by default every row runs and the run is the verdict.
+const ROWS = new Set(
+  (process.env.BENCH_ROWS ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean),
+)
+const wanted = (row: string) => ROWS.size === 0 || ROWS.has(row)
 
 // The servers and the load generator on cores of their own, so that neither measures the
 // other's work: BENCH_SERVER_CPUS and BENCH_LOAD_CPUS (taskset lists), by default the first half
@@ -215,15 +224,17 @@ let chromiumHeaders: Record<string, string> = {}
   const inlineCss = [...html.toString().matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
   css += inlineCss
   js += [...html.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].reduce((n, m) => n + zlib.gzipSync(m[1]).length, 0)
-  rows.push({ what: 'Login screen JS before the form works (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 45 KB', pass: kb(js) <= 45 })
-  rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 8 KB', pass: kb(css) <= 8 })
+  if (wanted('size')) {
+    rows.push({ what: 'Login screen JS before the form works (gzip)', now: `${kb(js).toFixed(1)} KB`, limit: '—', target: '≤ 45 KB', pass: kb(js) <= 45 })
+    rows.push({ what: 'Login screen CSS (gzip)', now: `${kb(css).toFixed(1)} KB`, limit: '—', target: '≤ 8 KB', pass: kb(css) <= 8 })
+  }
   if (!chromiumHeaders['accept-encoding']) throw new Error('the entry script was not seen: no request headers of Chromium to send')
 }
 
 // Time to interactive on Lighthouse's mobile preset, the login route against the static page,
 // interleaved so both meet the same machine.
-console.log('Running Lighthouse…')
-{
+if (wanted('tti')) {
+  console.log('Running Lighthouse…')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs] })
   const tti = async (url: string) => {
     const r = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
@@ -386,23 +397,25 @@ children.push(bare)
 await waitUp(`http://127.0.0.1:${barePort}/`)
 
 // Rows of one `turn` take turns, so that they meet the same moments; turns run in order.
-const endpoints: Array<{ what: string; target: number | null; p99?: number; turn: number; load: Cannon }> = [
-  { what: "Entry script served (Chromium's request headers)", target: 0.8, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
-  { what: 'The same answer from bare node:http', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
+const endpoints: Array<{ what: string; row: string; target: number | null; p99?: number; turn: number; load: Cannon }> = [
+  { what: "Entry script served (Chromium's request headers)", row: 'static', target: 0.8, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
+  { what: 'The same answer from bare node:http', row: 'static', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
   {
     what: 'Notice list get_qiye (signed in)',
+    row: 'list',
     target: 0.3,
     turn: 1,
     load: { url: `${base}/api/kefu/get_qiye`, method: 'POST', headers: json, body: '{"page":1}' },
   },
   {
     what: 'Application write apply_ky_order',
+    row: 'write',
     target: 0.2,
     p99: 20,
     turn: 2,
     load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers },
   },
-]
+].filter((e) => wanted(e.row))
 console.log('Loading the endpoints…')
 // Each endpoint's run has a hello run of its own just before or just after it, by turns, and
 // its figure is the median of those pairs' ratios: on a shared machine the load of the moment
@@ -444,7 +457,7 @@ for (const turn of new Set(endpoints.map((e) => e.turn))) {
 }
 // A refusal (the day's limit reached) answers as fast as HTTP 200: the write row counts only if
 // every answer of it filed an application.
-{
+if (endpoints.some((e) => e.load.tokens === writers)) {
   const k = endpoints.findIndex((e) => e.load.tokens === writers)
   const filed = (await applicationsFiled()) - filedBefore
   if (filed < answers[k]) throw new Error(`${endpoints[k].what}: ${answers[k]} answers but ${filed} applications filed`)
@@ -464,8 +477,8 @@ for (const [k, e] of endpoints.entries()) {
 // The chat's handshake as a member's client makes it: the initialisation (an HTTP request), the
 // socket, its \`initialize\` frame, \`userInitialize\` and its answer; 32 at a time, each from an
 // address of its own (the initialisation is limited per address), for BENCH_SECONDS.
-console.log('Shaking hands with the chat…')
-{
+if (wanted('chat')) {
+  console.log('Shaking hands with the chat…')
   const wsBase = base.replace(/^http/, 'ws')
   let n = 0
   let done = 0
@@ -520,6 +533,8 @@ console.log('Shaking hands with the chat…')
     target: '≥ 2000/s',
     pass: rate >= 2000 && failed === 0,
   })
+}
+if (wanted('rest')) {
   rows.push({
     what: 'Server at rest (resident memory)',
     now: `${restingMb.toFixed(0)} MB`,
@@ -533,8 +548,8 @@ console.log('Shaking hands with the chat…')
 // databases, interleaved. The cluster is the run's own and does not wait for the disk (as the
 // test clusters), while SQLite syncs its log at checkpoints: the rows compare the engines'
 // work, not the disks. Informational: no target.
-console.log('Loading the list and the write on PostgreSQL and SQLite…')
-{
+if (wanted('pg')) {
+  console.log('Loading the list and the write on PostgreSQL and SQLite…')
   let cluster: Cluster | undefined
   try {
     cluster = await startCluster()
@@ -599,8 +614,8 @@ console.log('Loading the list and the write on PostgreSQL and SQLite…')
 // stored cost on the same number of threads on the servers' cores, measured just before and
 // just after the storms (the machine's speed moves over the seconds in between). Refusals are
 // counted apart. While the 64 hash, the entry script's 99th-percentile time.
-console.log('Logging in during storms, serving static files meanwhile…')
-{
+if (wanted('storm')) {
+  console.log('Logging in during storms, serving static files meanwhile…')
   const threads = Number(process.env.HASH_THREADS ?? 4)
   const members = await stormMembers(64)
   const bareBefore = await bareScrypt(threads, STORM_SECONDS)
