@@ -120,7 +120,9 @@ const metricsPorts = process.env.BENCH_METRICS === '1' ? [await freePort(), awai
 /** A reference server on its own port; `database` is DATABASE or DATABASE_URL. */
 function startServer(at: number, database: Record<string, string>, dir = clientDir): ChildProcess {
   const metrics = metricsPorts.shift()
-  const child = spawn(...onServerCpus(process.execPath, [...nodeFlags, '--import', 'tsx', 'server/src/main.ts']), {
+  // BENCH_PROFILE=<folder>: each reference server writes a CPU profile there when it is stopped.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
+  const child = spawn(...onServerCpus(process.execPath, [...nodeFlags, ...profile, '--import', 'tsx', 'server/src/main.ts']), {
     cwd: root,
     env: {
       ...process.env,
@@ -711,7 +713,8 @@ async function bareScrypt(threads: number, seconds: number): Promise<number> {
 
 // ---- report -----------------------------------------------------------------------------
 
-server.kill()
+// SIGINT, so that a profiling server writes its profile.
+server.kill('SIGINT')
 hello.kill()
 bare.kill()
 fs.rmSync(tmp, { recursive: true, force: true })
