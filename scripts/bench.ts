@@ -399,7 +399,8 @@ children.push(bare)
 await waitUp(`http://127.0.0.1:${barePort}/`)
 
 // Rows of one `turn` take turns, so that they meet the same moments; turns run in order.
-const endpoints: Array<{ what: string; row: string; target: number | null; p99?: number; turn: number; load: Cannon }> = [
+type Endpoint = { what: string; row: string; target: number | null; p99?: number; turn: number; load: Cannon }
+const allEndpoints: Endpoint[] = [
   { what: "Entry script served (Chromium's request headers)", row: 'static', target: 0.8, turn: 0, load: { url: `${base}/${entry}`, headers: browser } },
   { what: 'The same answer from bare node:http', row: 'static', target: null, turn: 0, load: { url: `http://127.0.0.1:${barePort}/`, headers: browser } },
   {
@@ -417,7 +418,8 @@ const endpoints: Array<{ what: string; row: string; target: number | null; p99?:
     turn: 2,
     load: { url: `${base}/api/houses/apply_ky_order`, method: 'POST', headers: json, body: '{"num":"0.01"}', tokens: writers },
   },
-].filter((e) => wanted(e.row))
+]
+const endpoints = allEndpoints.filter((e) => wanted(e.row))
 console.log('Loading the endpoints…')
 // Each endpoint's run has a hello run of its own just before or just after it, by turns, and
 // its figure is the median of those pairs' ratios: on a shared machine the load of the moment
