@@ -105,8 +105,16 @@ test('a picture uploaded through one instance is served by the other, from the b
 })
 
 /** The instance each open chat socket of a kind is on (their rows in the shared database). */
-async function chatInstances(kind: 'user' | 'csr'): Promise<string[]> {
-  return (await d.query<{ instance: string }>('select instance from chat_connections where kind = $1', [kind])).map((r) => r.instance)
+/** The instance holding the one socket of `kind`, once its row is there (a page shown may not have connected yet). */
+async function chatInstance(kind: 'user' | 'csr'): Promise<string> {
+  let instances: string[] = []
+  await expect
+    .poll(async () => {
+      instances = (await d.query<{ instance: string }>('select instance from chat_connections where kind = $1', [kind])).map((r) => r.instance)
+      return instances.length
+    })
+    .toBe(1)
+  return instances[0]!
 }
 
 test("a member and a representative on different instances chat, and the member's link survives its instance", async ({ page, browser, guard }) => {
@@ -117,12 +125,12 @@ test("a member and a representative on different instances chat, and the member'
 
   // The representative works on one instance directly; the member comes through the proxy.
   let desk = await representativeDesk(browser, guard, 'kefu01', `http://127.0.0.1:${p}`)
-  const [deskInstance] = await chatInstances('csr')
+  const deskInstance = await chatInstance('csr')
   await signIn(page, DEMO.verified, DEMO.password, d.proxy)
   await page.goto(`${d.proxy}/#/pages/kefu/kefu`)
   await expectRoute(page, 'pages/kefu/kefu')
   await expect(page.locator('.qv-navbar__title:visible')).toHaveText('客服 小昆 为您服务')
-  const [memberInstance] = await chatInstances('user')
+  const memberInstance = await chatInstance('user')
   // Should the proxy have put the member beside the representative, the representative moves.
   let memberPort = q!
   if (memberInstance === deskInstance) {
