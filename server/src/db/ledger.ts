@@ -20,6 +20,18 @@ export function formatPoints(hundredths: number): string {
  * at once cannot both spend the same points.
  */
 export async function changeBalance(trx: Tx, memberId: number, kind: BalanceKind, amount: number, memo: string, shortMessage = '余额不足'): Promise<number> {
+  return (await moveBalance(trx, memberId, kind, amount, memo, shortMessage)).balance
+}
+
+/** `changeBalance`, also giving the member's credit level as the statement that moved the balance read it. */
+export async function moveBalance(
+  trx: Tx,
+  memberId: number,
+  kind: BalanceKind,
+  amount: number,
+  memo: string,
+  shortMessage = '余额不足',
+): Promise<{ balance: number; level: number }> {
   if (!Number.isInteger(amount)) throw new Error('balance change must be an integer of the smallest unit')
   const q = statements[kind]
   const moved = await q.move.first(trx, { memberId, amount })
@@ -28,7 +40,7 @@ export async function changeBalance(trx: Tx, memberId: number, kind: BalanceKind
     throw new Refusal(shortMessage)
   }
   await recordChange.all(trx, { memberId, kind, amount, memo, at: now() })
-  return moved.balance
+  return moved
 }
 
 // Every balance change of every write runs these; one set of statements per balance.
@@ -40,7 +52,7 @@ const balanceStatements = (kind: BalanceKind) => ({
       .set(kind, (eb) => eb(kind, '+', a.amount))
       .where('id', '=', a.memberId)
       .where((eb) => eb(eb(kind, '+', a.amount), '>=', 0))
-      .returning(`${kind} as balance`),
+      .returning([`${kind} as balance`, 'level']),
   ),
 })
 const statements = Object.fromEntries(BALANCES.map((kind) => [kind, balanceStatements(kind)])) as Record<BalanceKind, ReturnType<typeof balanceStatements>>

@@ -11,6 +11,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type CompiledQuery,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -104,10 +105,20 @@ function nameStatements(client: pg.PoolClient): void {
   }
 }
 
-/** `unixepoch()`, which SQLite has built in and the migrations use for default times. */
+/**
+ * `unixepoch()`, which SQLite has built in and the migrations use for default times; and
+ * `qv_refuse(reason)`, which ends the statement calling it with `reason` (SQLSTATE `REFUSED`),
+ * taking back what that statement wrote before it: a write made in one statement refuses so.
+ */
 export async function installFunctions(db: Kysely<DB>): Promise<void> {
   await sql`create or replace function unixepoch() returns bigint language sql stable as 'select floor(extract(epoch from now()))::bigint'`.execute(db)
+  await sql`create or replace function qv_refuse(reason text) returns bigint language plpgsql volatile as $$begin raise exception using errcode = 'QV001', message = reason; end$$`.execute(
+    db,
+  )
 }
+
+/** The SQLSTATE of `qv_refuse`; its message is the reason. */
+export const REFUSED = 'QV001'
 
 /** Why a connection failed, in an operator's terms. */
 export function connectionProblem(err: unknown): string {
@@ -154,6 +165,26 @@ const RETRYABLE = new Set(['40001', '40P01'])
 /** Attempts after which a transaction queues behind the others instead of racing them. */
 const RACING_ATTEMPTS = 3
 const MAX_ATTEMPTS = 12
+
+/**
+ * One statement as a transaction of its own (autocommit), run again after a deadlock: for a
+ * write whose every rule its one statement tests. Its result, or its error.
+ */
+export async function retriedStatement<R>(db: Kysely<DB>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.executeQuery(query)
+    } catch (err) {
+      if (!RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
+      if (attempt >= MAX_ATTEMPTS) {
+        transactionRetries.inc({ reason: 'given_up' })
+        throw new Refusal(TOO_OFTEN)
+      }
+      transactionRetries.inc({ reason: 'deadlock' })
+      await sleep(Math.random() * 4 * attempt)
+    }
+  }
+}
 
 /**
  * A transaction run again from the start when PostgreSQL finds it clashed with another (from

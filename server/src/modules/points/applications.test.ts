@@ -134,6 +134,41 @@ describe('filing applications', () => {
     expect(await call(app, APPLY.ky, { num: '0.11' }, m.token)).toMatchObject({ code: 0, msg: '余额不足' })
   })
 
+  it('takes the fee of the level the member has as the application is filed, rounding half up', async () => {
+    // Levels outside one to five stars pay as the nearest.
+    const cases: Array<[number, number[]]> = [
+      [1, [1, 13, 4975]],
+      [0, [1, 13, 4975]],
+      [-2, [1, 13, 4975]],
+      [3, [0, 8, 2985]],
+      [5, [0, 3, 995]],
+      [9, [0, 3, 995]],
+    ]
+    for (const [level, fees] of cases) {
+      const m = await signedInMember(app, { score: 10000, level })
+      for (const num of ['0.01', '0.25', '99.5']) expect((await call(app, APPLY.ky, { num }, m.token)).code, `${level} ${num}`).toBe(1)
+      expect(
+        (await applicationsOf(m.id)).map((a) => a.fee),
+        `level ${level}`,
+      ).toEqual(fees)
+      await app.db.updateTable('members').set({ level: 4 }).where('id', '=', m.id).execute()
+      expect(await call(app, APPLY.ky, { num: '0.24' }, m.token)).toMatchObject({ code: 1 })
+      expect((await applicationsOf(m.id)).at(-1)).toMatchObject({ amount: 24, fee: 5 })
+    }
+  })
+
+  it("refuses a day over its limit before a balance too short, and a short balance leaves the day's room", async () => {
+    const m = await signedInMember(app, { score: 3000, level: 1 })
+    expect(await call(app, APPLY.ky, { num: '20' }, m.token)).toMatchObject({ code: 1 })
+    expect(await call(app, APPLY.ky, { num: '80.01' }, m.token)).toMatchObject({ code: 0, msg: '今日申请额度不足' })
+    expect(await call(app, APPLY.ky, { num: '80' }, m.token)).toMatchObject({ code: 0, msg: '余额不足' })
+    expect(await call(app, APPLY.ky, { num: '10' }, m.token)).toMatchObject({ code: 1 })
+    const { amount } = await app.db.selectFrom('point_applied_days').select('amount').where('member_id', '=', m.id).executeTakeFirstOrThrow()
+    expect(amount).toBe(3000)
+    expect(await balancesOf(app, m.id)).toMatchObject({ score: 0 })
+    expect((await recordsOf(app, m.id)).map((r) => r.amount)).toEqual([-2000, -1000])
+  })
+
   it('gives back the room of a withdrawn or rejected application on its own day, and keeps an approved one counted', async () => {
     const m = await signedInMember(app, rich)
     const yesterday = now() - DAY

@@ -1,7 +1,8 @@
 import type { Database, Tx } from '../../db/schema.js'
 import { writeTransaction } from '../../db/transaction.js'
 import { now } from '../../common/time.js'
-import { changeBalance, formatPoints } from '../../db/ledger.js'
+import { changeBalance, formatPoints, moveBalance } from '../../db/ledger.js'
+import { onPostgres } from '../../db/open.js'
 import { Refusal } from '../../common/errors.js'
 import {
   applicationById,
@@ -9,7 +10,7 @@ import {
   countApplied,
   countAppliedWithin,
   fileApplication,
-  memberBalances,
+  fileInOneStatement,
   ownApplication,
   pendingRows,
 } from './repository.js'
@@ -19,8 +20,9 @@ import type { ApplicationKind, ApplicationStatus } from './tables.js'
 /**
  * Files an application: checks the quantity, today's limit and the balance, then holds the
  * amount back from the balance until the application is reviewed or cancelled. The limit and
- * the balance are each tested in the statement that moves them, so the transaction reads
- * nothing before it writes; the level its fee follows is read before it.
+ * the balance are each tested in the statement that moves them, and the fee follows the level
+ * the balance's statement read, so nothing is read apart: on PostgreSQL it is all one
+ * statement. A day over its limit is refused before a balance too short.
  */
 export async function apply(db: Database, memberId: number, kind: ApplicationKind, rawNum: unknown, at = now()): Promise<number> {
   const rule = KINDS[kind]
@@ -28,18 +30,19 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
   if ('error' in parsed) throw new Refusal(parsed.error)
   const amount = parsed.amount
   if (amount > DAILY_LIMIT) throw new Refusal(POINTS_MSG.quotaExceeded)
-  const fee = rule.fee ? feeFor(amount, feePercent((await memberBalances(db, memberId)).level)) : 0
   const day = dayOf(at)
-  return writeTransaction(
-    db,
-    async (trx) => {
-      if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
-      await changeBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
-      const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
-      return row!.id
-    },
-    { testedInWrites: true },
-  )
+  if (onPostgres(db)) {
+    const filed = await fileInOneStatement(db, { memberId, kind, amount, limit: DAILY_LIMIT, day, at })
+    if ('id' in filed) return filed.id
+    throw new Refusal(filed.refused === 'limit' ? POINTS_MSG.quotaExceeded : POINTS_MSG.short)
+  }
+  return writeTransaction(db, async (trx) => {
+    if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
+    const { level } = await moveBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
+    const fee = rule.fee ? feeFor(amount, feePercent(level)) : 0
+    const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
+    return row!.id
+  })
 }
 
 /**

@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database, DB, Tx } from '../../db/schema.js'
 import { now } from '../../common/time.js'
 import { countedPage } from '../../db/page.js'
 import { preparedQuery } from '../../db/prepared.js'
-import { dayOf, FLAGS, formatMinute, PAGE_SIZE, pointsInText } from './rules.js'
+import { prepareByName, REFUSED, retriedStatement } from '../../db/postgres.js'
+import { dayOf, feeSql, FLAGS, formatMinute, KINDS, PAGE_SIZE, pointsInText } from './rules.js'
 import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
 type Db = Database | Tx
@@ -107,6 +108,62 @@ export const fileApplication = preparedQuery((db, a: { memberId: number; kind: A
     })
     .returning('id'),
 )
+
+/**
+ * Files an application on PostgreSQL in one statement, as a transaction of its own: the day's
+ * total moves if it stays within `limit`, then the balance if that stays at zero or above, each
+ * tested against the row it locks; then the balance's record and the application, its fee by
+ * the level the balance's row had. A day over its limit refuses first; a balance too short once
+ * the day has room ends the statement (`qv_refuse`), which takes the day's total back with it.
+ */
+export async function fileInOneStatement(
+  db: Database,
+  a: { memberId: number; kind: ApplicationKind; amount: number; limit: number; day: string; at: number },
+): Promise<{ id: number } | { refused: 'limit' | 'balance' }> {
+  const rule = KINDS[a.kind]
+  const text = filingTexts[a.kind]
+  try {
+    const { rows } = await retriedStatement(
+      db,
+      CompiledQuery.raw(text, [a.memberId, a.kind, a.day, a.amount, a.limit, rule.from, rule.freezeMemo, now(), a.at]) as CompiledQuery<{
+        id: number | null
+      }>,
+    )
+    const id = rows[0]?.id
+    return id == null ? { refused: 'limit' } : { id }
+  } catch (err) {
+    const e = err as { code?: string; message?: string }
+    if (e.code !== REFUSED) throw err
+    if (e.message === 'short') return { refused: 'balance' }
+    throw new Error(`no member ${a.memberId}`, { cause: err })
+  }
+}
+
+// $1 member, $2 kind, $3 day, $4 amount, $5 the day's limit, $6 balance, $7 its record's memo,
+// $8 the record's time, $9 the application's. The balance's column is one of the kinds' own.
+function filingText(kind: ApplicationKind): string {
+  const { from, fee } = KINDS[kind]
+  const text = `with day as (
+  insert into point_applied_days as d (member_id, kind, day, amount) values ($1, $2, $3, $4)
+  on conflict (member_id, kind, day) do update set amount = d.amount + excluded.amount where d.amount + excluded.amount <= $5
+  returning 1
+), moved as (
+  update members set ${from} = ${from} - $4 where id = $1 and ${from} >= $4 and exists (select from day) returning id, level
+), recorded as (
+  insert into score_records (member_id, kind, amount, memo, created_at) select id, $6::text, -$4, $7::text, $8::bigint from moved
+), filed as (
+  insert into point_applications (member_id, kind, amount, fee, frozen, status, day, created_at, reviewed_at)
+  select id, $2, $4, ${fee ? feeSql('$4', 'level') : '0'}, $4, 'pending', $3, $9::bigint, null from moved
+  returning id
+)
+select (select id from filed) as id,
+  case when exists (select from day) and not exists (select from moved) then
+    qv_refuse(case when exists (select from members where id = $1) then 'short' else 'missing' end)
+  end as refused`
+  prepareByName(text)
+  return text
+}
+const filingTexts = Object.fromEntries((Object.keys(KINDS) as ApplicationKind[]).map((k) => [k, filingText(k)])) as Record<ApplicationKind, string>
 
 /** A member's applications of one kind, newest first; withdrawn ones are not listed. */
 export function applicationPage(db: Database, memberId: number, kind: ApplicationKind, page: number) {

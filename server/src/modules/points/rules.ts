@@ -66,6 +66,9 @@ export function feePercent(level: number): number {
 /** Fee in hundredths, rounded half up to the hundredth. */
 export const feeFor = (amount: number, percent: number) => Math.floor((amount * percent + 50) / 100)
 
+/** `feeFor(amount, feePercent(level))` as SQL, of two whole-number expressions, for a statement that files in one go. */
+export const feeSql = (amount: string, level: string) => `((${amount}) * (60 - 10 * least(5, greatest(1, ${level}))) + 50) / 100`
+
 type Parsed = { amount: number } | { error: string }
 
 /**
