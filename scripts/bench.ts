@@ -238,8 +238,17 @@ let chromiumHeaders: Record<string, string> = {}
 if (wanted('tti')) {
   console.log('Running Lighthouse…')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', ...chromiumArgs] })
+  // BENCH_LIGHTHOUSE=<folder>: each run's report is kept there, to read what lands where.
+  const reports = process.env.BENCH_LIGHTHOUSE ? path.resolve(process.env.BENCH_LIGHTHOUSE) : ''
+  if (reports) fs.mkdirSync(reports, { recursive: true })
+  let run = 0
   const tti = async (url: string) => {
     const r = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+    if (reports && r) {
+      const name = path.join(reports, `${String(run++).padStart(2, '0')}-${new URL(url).pathname.slice(1) || 'login'}`)
+      fs.writeFileSync(`${name}.json`, JSON.stringify(r.lhr))
+      fs.writeFileSync(`${name}.trace.json`, JSON.stringify(r.artifacts.Trace))
+    }
     return r?.lhr.audits.interactive.numericValue ?? NaN
   }
   const app: number[] = []

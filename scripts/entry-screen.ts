@@ -60,7 +60,11 @@ export function entryScreen(screen: string, render: string, renderer: () => Inli
         )
         out = replaceOnce(out, /\s*<script type="module" crossorigin src="[^"]*"><\/script>/, () => '')
         out = out.replace(/\s*<link rel="stylesheet" crossorigin href="[^"]*">/g, '')
-        out = replaceOnce(out, /<\/head>/, () => `  <style>${css}</style>\n    <script>${loader}</script>\n  </head>`)
+        // The screen's stylesheets are inlined above; a disabled link to each (never fetched) tells
+        // the module loader they are in the page, so importing the screen asks for none of them
+        // again and no second copy restyles the page at takeover.
+        const inlined = [...styles].map((file) => `<link rel="stylesheet" href="./${file}" disabled>`).join('')
+        out = replaceOnce(out, /<\/head>/, () => `  <style>${css}</style>${inlined}\n    <script>${loader}</script>\n  </head>`)
         out = replaceOnce(out, /\s*<!--[^>]*-->\s*<div id="launch"[\s\S]*?<\/svg><\/div>/, () => '')
         out = replaceOnce(out, /<div id="app"><\/div>/, () => `<div id="app" data-prerendered>${markup}</div>`)
         page.source = out
@@ -144,8 +148,11 @@ function loaderScript(chunks: string[], entry: string, late: Array<Record<string
     '(function(){var started=false;',
     keepTaps,
     'function add(tag,attrs){var e=document.createElement(tag);for(var k in attrs)e.setAttribute(k,attrs[k]);document.head.appendChild(e)}',
-    `function start(){if(started)return;started=true;${JSON.stringify(links)}.forEach(function(a){add('link',a)});add('script',${JSON.stringify({ type: 'module', crossorigin: '', src: `./${entry}` })})}`,
+    `function start(){if(started)return;started=true;${JSON.stringify(links)}.forEach(function(a){add('link',a)});add('script',${JSON.stringify({ type: 'module', crossorigin: '', src: `./${entry}` })});setTimeout(warm,0)}`,
     "try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)setTimeout(start,0)}).observe({type:'paint',buffered:true})}catch(x){}",
+    // The first read of local storage opens it, a long step: taken while the scripts download,
+    // so the app's own steps stay short.
+    "function warm(){try{window.localStorage.getItem('')}catch(x){}}",
     'setTimeout(start,1000)})()',
   ].join('')
 }

@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/base.css'
 import './styles/ui.css'
 import { installPlatform, Navigator, platform } from './platform'
-import { webPlatform, afterPageLoad, bindHistory, startHash } from './platform/web'
+import { webPlatform, bindHistory, startHash, whenQuiet } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
 import { entryRoute, findRoute, loadScreenTable, screenLoader } from './app/routes'
@@ -27,6 +27,7 @@ async function start() {
   const native = isNativeShell() ? await (await import('./platform/native')).nativePlatform(web, () => platform.nav.systemBack()) : null
   installPlatform(native ?? web, new Navigator(findRoute))
   const services = installServices()
+  await pause()
   // The login screen opens at every start; an address naming another screen opens it on top.
   const deep = startHash()
   const target = deep && findRoute(deep.split('?')[0])
@@ -42,13 +43,13 @@ async function start() {
   app.mount(root)
   native?.ready()
   // Neither the version check nor the service worker is needed to draw the first screen, so
-  // both load once it is drawn and the page has settled.
+  // both load once it is drawn and the page has been quiet a while.
   const firstRendered = platform.nav.onRendered
   platform.nav.onRendered = (page) => {
     firstRendered(page)
     screenDrawn()
   }
-  void firstScreen.then(() => whenSettled(afterFirstScreen))
+  void firstScreen.then(() => whenQuiet(afterFirstScreen))
   const afterFirstScreen = () => {
     // The other screens' table and the tab bar, so the first step away from the first screen
     // waits for that screen alone.
@@ -58,10 +59,6 @@ async function start() {
     // The shell carries its own files; a service worker only serves the browser's copy.
     if (import.meta.env.PROD && !native) void import('./app/pwa').then((m) => m.installServiceWorker())
   }
-}
-
-function whenSettled(work: () => void) {
-  afterPageLoad(() => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1500 }) : setTimeout(work, 200)))
 }
 
 void start()

@@ -53,16 +53,21 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
     chain = started.catch(() => undefined).finally(() => waiting--)
     return started.then((s) => s.result) as Promise<Awaited<T>>
   }
-  // Not before the first screen is drawn and the page has loaded: idle time until then is the
-  // screen's own. The file services' code comes in the same spell.
-  if (typeof requestIdleCallback === 'function') {
-    const idle = () => {
-      void load().catch(() => undefined)
-      preloadFileServices()
-    }
-    const whenLoaded = () => afterPageLoad(() => requestIdleCallback(idle, { timeout: 5000 }))
-    void firstScreen.then(whenLoaded, whenLoaded)
+  // Not before the first screen is drawn and the page has been quiet a while: the time until
+  // then is the screen's own. A member's first touch or key on the page asks for it at once, so
+  // the toast their action answers with is here by then. The file services come once quiet.
+  const preload = () => {
+    for (const type of FIRST_INPUT) window.removeEventListener(type, preload, true)
+    void load().catch(() => undefined)
   }
+  const whenDrawn = () => {
+    for (const type of FIRST_INPUT) window.addEventListener(type, preload, { capture: true, passive: true })
+    whenQuiet(() => {
+      preload()
+      preloadFileServices()
+    })
+  }
+  void firstScreen.then(whenDrawn, whenDrawn)
   return {
     showToast: (opts) => void call((ui) => ui.showToast(opts)),
     hideToast: () => void call((ui) => ui.hideToast()),
@@ -85,6 +90,21 @@ function lazyUi(root: () => HTMLElement | null, firstScreen: Promise<unknown>): 
       return { setTitle: (t) => void dialog.then((d) => d.setTitle(t)), close: () => void dialog.then((d) => d.close()) }
     },
   }
+}
+
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const
+
+/** How long the loaded page has had nothing to do before work it does not need yet begins. */
+export const QUIET_MS = 3000
+
+/**
+ * Runs `work` once the page has loaded, stayed quiet for QUIET_MS and the browser is idle:
+ * work no screen needs yet (other screens' code, the update check, the service worker) then
+ * never competes with the first screen for the main thread or the network.
+ */
+export function whenQuiet(work: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : work())
+  afterPageLoad(() => setTimeout(idle, QUIET_MS))
 }
 
 /** Runs `work` once the page has loaded: at once when it has. */
