@@ -5,7 +5,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'app/desk/dist/', 'data/', 'shots/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'app/desk/dist/', 'server/dist/', 'data/', 'shots/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

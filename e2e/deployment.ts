@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../server/test/cluster.ts'
 import { startBucket } from '../server/test/bucket.ts'
+import { buildServer, serverCommand } from '../scripts/server-build.mjs'
 
 /**
  * Two server instances on one PostgreSQL database behind Debian's nginx, their files in one
@@ -99,6 +100,7 @@ export interface Deployment {
 }
 
 export async function startDeployment(): Promise<Deployment> {
+  await buildServer()
   const cluster = await startCluster()
   const bucket = await startBucket()
   const dir = fs.mkdtempSync(path.join(asRoot ? '/tmp' : os.tmpdir(), 'qv-instances-'))
@@ -125,7 +127,7 @@ export async function startDeployment(): Promise<Deployment> {
     for (const p of [a, b]) metricsPorts.set(p, await freePort())
 
     const startInstance = (port: number): ChildProcess => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const child = spawn(...serverCommand(), {
         cwd: root,
         env: {
           PATH: process.env.PATH,

@@ -10,6 +10,7 @@ import { startCluster, type Cluster } from '../server/test/cluster.ts'
 import { DEMO, expect, expectRoute, type Guard, test, top, writableServerDb } from './support.ts'
 import { MARKUP_CORPUS } from './markup-corpus.ts'
 import { representativeDesk } from './desk.ts'
+import { buildServer, serverCommand } from '../scripts/server-build.mjs'
 
 /**
  * Every stored text a screen shows, holding markup built to run script: comments and replies and
@@ -303,7 +304,8 @@ test.describe('on PostgreSQL', () => {
       SMS_OUTBOX: '1',
       LOG_LEVEL: 'warn',
     }
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
+    await buildServer()
+    server = spawn(...serverCommand(), { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
     for (
       let i = 0;
       i < 150 &&

@@ -6,6 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServer, serverCommand } from '../scripts/server-build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const shots = process.argv.includes('--shots')
@@ -23,6 +24,7 @@ function freePort() {
 // The build also brings the native shells up to date (cap sync), as a release build would.
 const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
+await buildServer()
 
 // The journeys run serially against one server and database each; with no journeys named they are
 // split into shards (QV_E2E_SHARDS, by default 2 on a machine of 4 cores or more), each with a
@@ -55,8 +57,8 @@ async function startServer() {
     LOG_LEVEL: 'warn',
     QV_E2E: '1',
   }
-  // Node itself runs the server (not through npx), so killing it leaves no orphan behind.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The built server as `npm start` runs it, by node itself (not npm), so killing it leaves no orphan behind.
+  const server = spawn(...serverCommand(), {
     cwd: root,
     env,
     stdio: ['ignore', process.env.QV_VERBOSE ? 'inherit' : 'ignore', 'inherit'],

@@ -22,6 +22,7 @@ import { openDatabase } from '../server/src/db/open.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { insertMember } from '../server/src/modules/account/repository.ts'
 import { hashSecret, setScryptCost } from '../server/src/modules/account/passwords.ts'
+import { buildServer, serverCommand } from './server-build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -94,6 +95,7 @@ async function waitUp(url: string): Promise<void> {
 console.log('Building the client…')
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
+await buildServer()
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvix-bench-'))
 const clientDir = path.join(tmp, 'client')
@@ -110,9 +112,8 @@ const base = `http://127.0.0.1:${port}`
 const children: ChildProcess[] = []
 process.on('exit', () => children.forEach((c) => c.kill()))
 
-// The server runs with the Node flags `npm start` gives it, so the rows measure what an operator runs.
-const startScript = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
-const nodeFlags = startScript.split(/\s+/).filter((word) => /^--[\w-]+(=\S+)?$/.test(word))
+// The server runs built, with the Node flags `npm start` gives it, so the rows measure what an operator runs.
+const [node, serverArgs] = serverCommand()
 
 // BENCH_METRICS=1: every server counts its requests on a metrics port of its own, to see what that costs.
 const metricsPorts = process.env.BENCH_METRICS === '1' ? [await freePort(), await freePort(), await freePort()] : []
@@ -122,7 +123,7 @@ function startServer(at: number, database: Record<string, string>, dir = clientD
   const metrics = metricsPorts.shift()
   // BENCH_PROFILE=<folder>: each reference server writes a CPU profile there when it is stopped.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
-  const child = spawn(...onServerCpus(process.execPath, [...nodeFlags, ...profile, '--import', 'tsx', 'server/src/main.ts']), {
+  const child = spawn(...onServerCpus(node, [...profile, ...serverArgs]), {
     cwd: root,
     env: {
       ...process.env,

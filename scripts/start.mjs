@@ -1,13 +1,15 @@
-// Builds the client when app/dist is missing or older than its sources, then starts the server.
+// Builds the client when app/dist is missing or older than its sources, and the server when
+// server/dist is, then starts the built server in this process.
 import fs from 'node:fs'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildServer, serverDist } from './server-build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'app/dist/index.html')
 
-function newest(dir: string): number {
+function newest(dir) {
   let t = 0
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     if (e.name === 'dist' || e.name === 'node_modules') continue
@@ -23,4 +25,5 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-await import('../server/src/main.ts')
+if (await buildServer()) console.log('Built the server.')
+await import(pathToFileURL(path.join(serverDist, 'main.js')).href)

@@ -1,0 +1,3 @@
+export const serverDist: string
+export function buildServer(options?: { force?: boolean }): Promise<boolean>
+export function serverCommand(): [command: string, args: string[]]
