@@ -4,7 +4,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { migrate, migrated, startUp } from './db/start-up.js'
-import { openDatabase } from './db/open.js'
+import { copyLogInBackground, openDatabase } from './db/open.js'
 import { useTimeZone } from './db/day.js'
 import { coreMigrations } from './db/core-migration.js'
 import type { Database } from './db/schema.js'
@@ -17,7 +17,7 @@ import { installAnswerHooks } from './http/answers.js'
 import type { ReadinessCheck } from './http/readiness.js'
 import { installRequestMetrics, serveMetrics } from './http/metrics.js'
 import { watched } from './common/metrics.js'
-import { hashingLoad } from './modules/account/hashing.js'
+import { hashingLoad, releaseHashingThreads } from './modules/account/hashing.js'
 import { quietLevel, requestLoggerFactory } from './http/logging.js'
 import { requireMember } from './http/auth.js'
 import { modules } from './areas.js'
@@ -129,10 +129,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   await registerDesk(app, ctx, modules)
   // Instances starting together on one database seed one after the other, the later finding the data there.
-  if (settings.seed)
+  if (settings.seed) {
     await startUp(db, async () => {
       for (const m of modules) await m.seed?.(ctx)
     })
+    releaseHashingThreads()
+  }
+  copyLogInBackground(db)
 
   if (files.kind === 'folder' && settings.uploadDir) fs.mkdirSync(settings.uploadDir, { recursive: true })
   uploadRoutes(app, files)

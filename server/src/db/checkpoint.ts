@@ -2,21 +2,31 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
 
-// Runs in the thread: its own connection to the file, copying the log back on a timer.
+// Runs in the thread: its own connection to the file, copying the log back on a timer, and
+// saying so once the log has stayed copied for `quietMs`.
 const THREAD = `
 const { workerData, parentPort } = require('node:worker_threads')
 const fs = require('node:fs')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+let quietFor = 0
 const tick = () => {
   let size = 0
   try { size = fs.statSync(workerData.file + '-wal').size } catch {}
-  if (size === 0) return
-  // A log that writes never leave a gap in is started over, which waits for the writer's turn
-  // and holds every write behind the file's sync: only when it has grown far. Left to passive
-  // copies the log starts over by itself once one has caught up.
-  db.pragma(size > workerData.restartBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)')
+  let copied = true
+  if (size > 0) {
+    // A log that writes never leave a gap in is started over, which waits for the writer's turn
+    // and holds every write behind the file's sync: only when it has grown far. Left to passive
+    // copies the log starts over by itself once one has caught up.
+    const [r] = db.pragma(size > workerData.restartBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)')
+    copied = r.busy === 0 && r.log === r.checkpointed
+  }
+  quietFor = copied ? quietFor + workerData.everyMs : 0
+  if (quietFor >= workerData.quietMs) {
+    quietFor = 0
+    parentPort.postMessage('quiet')
+  }
 }
 const timer = setInterval(tick, workerData.everyMs)
 parentPort.on('message', () => {
@@ -26,28 +36,84 @@ parentPort.on('message', () => {
 })
 `
 
+export interface Checkpoints {
+  /** From now on the thread copies the log, started by the first write and gone once writes have paused. */
+  arm(): void
+  /** A statement that writes is about to run. */
+  wrote(): void
+  /** Ends the thread for good (the connection closes). */
+  stop(): void
+  /** Whether the thread is there, for tests. */
+  readonly running: boolean
+}
+
 /**
  * Copies the write-ahead log back into the database file from a thread of its own. Left to
  * itself, SQLite does it inside whichever commit fills the log past a thousand pages, and the
- * file sync that comes with it stalls every request behind that commit. Returns how to stop
- * it; should the thread fail, the connection goes back to doing it itself.
+ * file sync that comes with it stalls every request behind that commit. Until `arm` (the start's
+ * migrations and seeds) SQLite still does it itself. The thread is an isolate of its own, about
+ * ten megabytes, so it runs only while there are writes: it starts with the first write after a
+ * pause and goes once the log has stayed copied for `quietMs` with nothing written meanwhile.
+ * Should a thread fail, the connection goes back to doing it itself.
  */
-export function checkpointInBackground(sqlite: SQLite.Database, file: string, everyMs = 250): () => void {
-  sqlite.pragma('wal_autocheckpoint = 0')
-  const worker = new Worker(THREAD, {
-    eval: true,
-    // At 64 MB a write load passed it every few seconds, and its writes' p99 went from 8 ms to 38.
-    workerData: { file, everyMs, restartBytes: 512 * 1024 * 1024, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-  })
-  worker.unref()
+export function checkpoints(sqlite: SQLite.Database, file: string, { everyMs = 250, quietMs = 30_000 } = {}): Checkpoints {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  let armed = false
   let stopped = false
+  let worker: Worker | undefined
+  // Whether anything was written since the thread last said the log stayed copied.
+  let wroteSince = false
+
   const fallBack = () => {
+    armed = false
     if (!stopped && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
   }
-  worker.on('error', fallBack)
-  worker.on('exit', fallBack)
-  return () => {
-    stopped = true
-    worker.postMessage('stop')
+  const start = () => {
+    const w = new Worker(THREAD, {
+      eval: true,
+      // At 64 MB a write load passed it every few seconds, and its writes' p99 went from 8 ms to 38.
+      workerData: { file, everyMs, quietMs, restartBytes: 512 * 1024 * 1024, driver },
+    })
+    w.unref()
+    w.on('message', () => {
+      if (wroteSince || worker !== w) {
+        wroteSince = false
+        return
+      }
+      worker = undefined
+      w.postMessage('stop')
+    })
+    w.on('error', fallBack)
+    w.on('exit', () => {
+      if (worker === w) {
+        worker = undefined
+        fallBack()
+      }
+    })
+    worker = w
+    wroteSince = false
+  }
+
+  return {
+    arm() {
+      if (armed || stopped) return
+      sqlite.pragma('wal_autocheckpoint = 0')
+      // What the start wrote is copied now, before anything is served.
+      sqlite.pragma('wal_checkpoint(PASSIVE)')
+      armed = true
+    },
+    wrote() {
+      if (worker) wroteSince = true
+      else if (armed) start()
+    },
+    stop() {
+      stopped = true
+      armed = false
+      worker?.postMessage('stop')
+      worker = undefined
+    },
+    get running() {
+      return !!worker
+    },
   }
 }

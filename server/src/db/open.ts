@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, PostgresAdapter } from 'kysely'
 import type { Database, DB } from './schema.js'
-import { checkpointInBackground } from './checkpoint.js'
+import { checkpoints, type Checkpoints } from './checkpoint.js'
 import { LocalChannel, PostgresChannel, type Channel, type ChannelLog } from './channel.js'
 import { openPostgres } from './postgres.js'
 import { withStatementCache, type Statements } from './statements.js'
@@ -30,6 +30,7 @@ export interface DatabaseSettings {
 const postgresUrls = new WeakMap<object, string>()
 const sqliteStatements = new WeakMap<Database, Statements>()
 const sqliteReaders = new WeakMap<Database, Statements>()
+const sqliteCheckpoints = new WeakMap<Database, Checkpoints>()
 
 /** The writing connection of a database opened here on SQLite, with its statement cache. */
 export const sqliteWriterOf = (db: Database): Statements | undefined => sqliteStatements.get(db)
@@ -41,6 +42,17 @@ export const sqliteReaderOf = (db: Database): Statements | undefined => sqliteRe
 export const postgresUrlOf = (db: Database): string => postgresUrls.get(db) ?? ''
 
 export const onPostgres = (db: Database): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * From now on an SQLite file's log is copied back by a thread of its own while writes come
+ * (see `checkpoints`); the server does so once started. Nothing on PostgreSQL or in memory.
+ */
+export function copyLogInBackground(db: Database): void {
+  sqliteCheckpoints.get(db)?.arm()
+}
+
+/** The log copying of an SQLite file opened here, for tests. */
+export const checkpointsOf = (db: Database): Checkpoints | undefined => sqliteCheckpoints.get(db)
 
 /**
  * Opens the database of the settings. An SQLite file is checked at once (see below); a
@@ -90,15 +102,21 @@ function openSqlite(file: string): Database {
   }
   // A database in memory is one connection's alone: it has no second reader and no log.
   const onFile = file !== ':memory:'
-  const stopCheckpoints = onFile ? checkpointInBackground(sqlite, path.resolve(file)) : () => {}
+  const copying = onFile ? checkpoints(sqlite, path.resolve(file)) : undefined
   const reader = onFile ? readerOf(file) : undefined
-  const statements = withStatementCache(sqlite, 1000, () => {
-    stopCheckpoints()
-    reader?.close()
-  })
+  const statements = withStatementCache(
+    sqlite,
+    1000,
+    () => {
+      copying?.stop()
+      reader?.close()
+    },
+    copying?.wrote,
+  )
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
   sqliteStatements.set(db, statements)
   if (reader) sqliteReaders.set(db, reader)
+  if (copying) sqliteCheckpoints.set(db, copying)
   return db
 }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import { HeadBucketCommand } from '@aws-sdk/client-s3'
 import { SettingsError, type Settings } from '../settings.js'
 import { BucketStore, FolderStore, type Area } from './store.js'
 import { packageType, pictureType } from './kinds.js'
@@ -10,7 +9,7 @@ import { packageType, pictureType } from './kinds.js'
  */
 export async function checkBucket(store: BucketStore, b: Settings['bucket']): Promise<void> {
   try {
-    await store.client.send(new HeadBucketCommand({ Bucket: b.name }))
+    await store.check()
   } catch (err) {
     const e = err as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } }
     const status = e.$metadata?.httpStatusCode
@@ -59,6 +58,6 @@ export async function copyToBucket(settings: Settings, say: (line: string) => vo
     }
     return { copied, kept }
   } finally {
-    bucket.client.destroy()
+    bucket.close()
   }
 }

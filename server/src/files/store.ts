@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type GetObjectCommandOutput } from '@aws-sdk/client-s3'
+import type { GetObjectCommandOutput, S3Client } from '@aws-sdk/client-s3'
 import type { Settings } from '../settings.js'
 
 /** The two kinds of file the server keeps: members' pictures and client packages. */
@@ -95,6 +95,12 @@ export class FolderStore implements FileStore {
   }
 }
 
+type S3 = typeof import('@aws-sdk/client-s3')
+// The S3 client is several megabytes of code and data once loaded: a server keeping its files in
+// folders never loads it, one with a bucket when it first uses it.
+let s3: Promise<S3> | undefined
+const loadS3 = () => (s3 ??= import('@aws-sdk/client-s3'))
+
 /**
  * An S3-compatible bucket; uploads under `uploads/`, packages under `packages/`. The server
  * reads each file from it and answers it itself, so members see the same addresses and headers
@@ -102,24 +108,45 @@ export class FolderStore implements FileStore {
  */
 export class BucketStore implements FileStore {
   readonly kind = 'bucket'
-  readonly client: S3Client
   readonly bucket: string
+  #client: Promise<{ s3: S3; client: S3Client }> | undefined
+  #made: S3Client | undefined
 
-  constructor(b: Settings['bucket']) {
+  constructor(private readonly b: Settings['bucket']) {
     this.bucket = b.name
-    this.client = new S3Client({
-      endpoint: b.endpoint,
-      region: b.region,
-      forcePathStyle: b.pathStyle,
-      credentials: { accessKeyId: b.accessKeyId, secretAccessKey: b.secretAccessKey },
-      // A bucket that is down fails the request it serves, not the process, and not after minutes.
-      requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
-      maxAttempts: 2,
-      // Checksums only where S3 requires them: a streamed body with a trailing checksum goes
-      // "aws-chunked", which many S3-compatible servers store framing and all.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
+  }
+
+  /** The client and the module's commands, made on first use. */
+  #s3(): Promise<{ s3: S3; client: S3Client }> {
+    const b = this.b
+    this.#client ??= loadS3().then((s3) => {
+      this.#made = new s3.S3Client({
+        endpoint: b.endpoint,
+        region: b.region,
+        forcePathStyle: b.pathStyle,
+        credentials: { accessKeyId: b.accessKeyId, secretAccessKey: b.secretAccessKey },
+        // A bucket that is down fails the request it serves, not the process, and not after minutes.
+        requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
+        maxAttempts: 2,
+        // Checksums only where S3 requires them: a streamed body with a trailing checksum goes
+        // "aws-chunked", which many S3-compatible servers store framing and all.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      })
+      return { s3, client: this.#made }
     })
+    return this.#client
+  }
+
+  /** Whether the bucket is there and these keys may use it; throws the client's error if not. */
+  async check(): Promise<void> {
+    const { s3, client } = await this.#s3()
+    await client.send(new s3.HeadBucketCommand({ Bucket: this.bucket }))
+  }
+
+  /** Ends the client's keep-alive sockets, if it was ever made. */
+  close(): void {
+    this.#made?.destroy()
   }
 
   holds(): boolean {
@@ -131,22 +158,23 @@ export class BucketStore implements FileStore {
   }
 
   async put(area: Area, name: string, bytes: Buffer, type: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: bytes, ContentType: type, ContentLength: bytes.length }),
-    )
+    const { s3, client } = await this.#s3()
+    await client.send(new s3.PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: bytes, ContentType: type, ContentLength: bytes.length }))
   }
 
   async putFile(area: Area, name: string, source: string, type: string): Promise<void> {
     const size = (await fs.promises.stat(source)).size
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: fs.createReadStream(source), ContentType: type, ContentLength: size }),
+    const { s3, client } = await this.#s3()
+    await client.send(
+      new s3.PutObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), Body: fs.createReadStream(source), ContentType: type, ContentLength: size }),
     )
   }
 
   async get(area: Area, name: string, ifNoneMatch?: string): Promise<StoredFile | 'unchanged' | null> {
+    const { s3, client } = await this.#s3()
     let out: GetObjectCommandOutput
     try {
-      out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), ...(ifNoneMatch && { IfNoneMatch: ifNoneMatch }) }))
+      out = await client.send(new s3.GetObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name), ...(ifNoneMatch && { IfNoneMatch: ifNoneMatch }) }))
     } catch (err) {
       const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
       if (status === 304) return 'unchanged'
@@ -157,15 +185,17 @@ export class BucketStore implements FileStore {
   }
 
   async remove(area: Area, name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name) }))
+    const { s3, client } = await this.#s3()
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.bucket, Key: this.#key(area, name) }))
   }
 
   /** The size of each file of the area in the bucket, by name. */
   async sizes(area: Area): Promise<Map<string, number>> {
+    const { s3, client } = await this.#s3()
     const out = new Map<string, number>()
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: `${area}/`, ContinuationToken: token }))
+      const page = await client.send(new s3.ListObjectsV2Command({ Bucket: this.bucket, Prefix: `${area}/`, ContinuationToken: token }))
       for (const o of page.Contents ?? []) if (o.Key) out.set(o.Key.slice(area.length + 1), o.Size ?? 0)
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token)
@@ -188,6 +218,6 @@ export function filesOf(settings: Settings): FileStore {
 /** Ends the store's connections (the bucket's keep-alive sockets). */
 export function closeFiles(settings: Settings): void {
   const store = stores.get(settings)
-  if (store instanceof BucketStore) store.client.destroy()
+  if (store instanceof BucketStore) store.close()
   stores.delete(settings)
 }

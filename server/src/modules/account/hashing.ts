@@ -57,10 +57,14 @@ class HashPool {
 
   configure(limits: HashingLimits): void {
     if (limits.threads === this.limits.threads && limits.queue === this.limits.queue) return
-    const old = this.pool
     this.limits = limits
-    this.pool = HashPool.make(limits)
-    // Hashes already given to the old threads finish there.
+    this.renew()
+  }
+
+  /** New threads from the next hash on; hashes already given to the old threads finish there. */
+  renew(): void {
+    const old = this.pool
+    this.pool = HashPool.make(this.limits)
     void old.close()
   }
 
@@ -97,6 +101,13 @@ export function configureHashing(limits: Partial<HashingLimits> = {}): void {
   const whole = (n: number | undefined, min: number, fallback: number) => (Number.isSafeInteger(n) && n! >= min ? n! : fallback)
   pool.configure({ threads: whole(limits.threads, 1, DEFAULT_HASHING.threads), queue: whole(limits.queue, 0, DEFAULT_HASHING.queue) })
 }
+
+/**
+ * Lets the threads go at once rather than after their idle time: seeding the demo accounts at
+ * start wakes them, and each holds an isolate of its own (several megabytes) that a server at
+ * rest has no use for. The next hash starts them again.
+ */
+export const releaseHashingThreads = (): void => pool.renew()
 
 /** One scrypt derivation on the hashing threads; refused with `HASHING_BUSY` when the queue is full. */
 export function scryptOnPool(job: ScryptJob): Promise<Buffer> {
