@@ -10,6 +10,7 @@ import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -22,6 +23,7 @@ import { openDatabase } from '../server/src/db/open.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { insertMember } from '../server/src/modules/account/repository.ts'
 import { hashSecret, setScryptCost } from '../server/src/modules/account/passwords.ts'
+import { issueToken } from '../server/src/chat/store.ts'
 import { buildServer, serverCommand } from './server-build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -488,65 +490,235 @@ for (const [k, e] of endpoints.entries()) {
   })
 }
 
-// The chat's handshake as a member's client makes it: the initialisation (an HTTP request), the
-// socket, its \`initialize\` frame, \`userInitialize\` and its answer; 32 at a time, each from an
-// address of its own (the initialisation is limited per address), for BENCH_SECONDS.
+// The chat rows, each against a bare `ws` relay (scripts/bench-chat-relay.mjs) on the servers'
+// cores doing the same exchange. The clients are worker threads on the load cores
+// (scripts/bench-chat-client.mjs): one thread of them could not keep up with the server.
 if (wanted('chat')) {
   console.log('Shaking hands with the chat…')
-  const wsBase = base.replace(/^http/, 'ws')
-  let n = 0
-  let done = 0
-  let failed = 0
-  const handshake = async (memberToken: string): Promise<void> => {
-    const k = n++
-    const address = `10.${100 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`
-    const res = await fetch(`${base}/addons/kefu/index/initialize?modulename=index&token=${memberToken}&kefu_tourists_token=&fixed_csr=`, {
-      headers: { 'x-forwarded-for': address },
-    })
-    const init = (await res.json()) as { code: number; msg: string; data?: { token_list: { kefu_token: string } } }
-    if (init.code !== 1 || !init.data) throw new Error(`initialisation refused: ${init.msg}`)
-    const ws = new WebSocket(`${wsBase}/?modulename=index&token=${init.data.token_list.kefu_token}`, { headers: { 'x-forwarded-for': address } })
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no user_initialize within 5 s')), 5000)
-        ws.on('message', (d) => {
-          const frame = JSON.parse(String(d)) as { msgtype?: string }
-          if (frame.msgtype === 'initialize') ws.send(JSON.stringify({ c: 'Message', a: 'userInitialize', data: { fixed_csr: '' } }))
-          else if (frame.msgtype === 'user_initialize') {
-            clearTimeout(timer)
-            resolve()
-          }
+  const relayPort = await freePort()
+  const relay = spawn(...onServerCpus(process.execPath, [path.join(root, 'scripts/bench-chat-relay.mjs'), String(relayPort)]), { stdio: 'ignore' })
+  children.push(relay)
+  await waitUp(`http://127.0.0.1:${relayPort}/`)
+  const relayUrl = `ws://127.0.0.1:${relayPort}/`
+  const clk = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100)
+  /** Seconds of CPU a process has used, every thread of it. */
+  const cpuSeconds = (pid: number) => {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / clk
+  }
+  const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+  // A thread for each load core; each address (the initialisation is limited per address) is
+  // used once in a row: the row's and the thread's numbers are its first two octets.
+  const loadThreads = LOAD_CPUS.split(',').reduce((n, part) => {
+    const [a, b] = part.split('-').map(Number)
+    return n + (b === undefined ? 1 : b - a + 1)
+  }, 0)
+  let clientRow = 0
+  type ClientResult = { done: number; failed: number; firstError: string }
+  /** Chat clients on `loadThreads` threads, `parallel` handshakes at a time in all; `go` starts them together. */
+  async function chatClients(o: { relay?: string; seconds?: number; hold?: number; parallel?: number; tokens: string[] }) {
+    const threads = Math.max(1, loadThreads)
+    const parallel = o.parallel ?? 32
+    const row = clientRow++
+    const workers = await Promise.all(
+      Array.from({ length: threads }, async (_, w) => {
+        const worker = new Worker(path.join(root, 'scripts/bench-chat-client.mjs'), {
+          workerData: {
+            base,
+            tokens: o.tokens,
+            relay: o.relay,
+            seconds: o.seconds,
+            hold: o.hold === undefined ? undefined : Math.floor(o.hold / threads) + (w < o.hold % threads ? 1 : 0),
+            parallel: Math.floor(parallel / threads) + (w < parallel % threads ? 1 : 0),
+            address: `${100 + row}.${w}`,
+          },
         })
-        ws.on('error', reject)
-        ws.on('unexpected-response', (_req, r) => reject(new Error(`socket refused ${r.statusCode}`)))
-      })
-    } finally {
-      ws.terminate()
+        await new Promise((resolve) => worker.once('message', resolve))
+        return worker
+      }),
+    )
+    const next = <T>(worker: Worker) => new Promise<T>((resolve, reject) => (worker.once('message', resolve), worker.once('error', reject)))
+    return {
+      go: async (): Promise<ClientResult> => {
+        const results = workers.map((w) => next<ClientResult>(w))
+        for (const w of workers) w.postMessage('go')
+        const all = await Promise.all(results)
+        return {
+          done: all.reduce((n, r) => n + r.done, 0),
+          failed: all.reduce((n, r) => n + r.failed, 0),
+          firstError: all.find((r) => r.firstError)?.firstError ?? '',
+        }
+      },
+      close: async () => {
+        await Promise.all(workers.map((w) => (w.postMessage('close'), next(w))))
+        await Promise.all(workers.map((w) => w.terminate()))
+      },
     }
   }
-  let firstError = ''
-  const end = performance.now() + SECONDS * 1000
-  await Promise.all(
-    Array.from({ length: 32 }, async (_, k) => {
-      while (performance.now() < end) {
-        await handshake(writers[k % writers.length]).then(
-          () => void (done += 1),
-          (err: Error) => {
-            failed += 1
-            firstError ||= err.message
-          },
-        )
-      }
-    }),
-  )
-  const rate = done / SECONDS
+  const failures = (r: ClientResult) => (r.failed ? `, ${r.failed} failed (${r.firstError})` : '')
+
+  // Handshakes a second as a member's client makes them: the initialisation (an HTTP request),
+  // the socket, its `initialize` frame, `userInitialize` and its answer; 32 at a time, each from
+  // an address of its own, for BENCH_SECONDS. The relay's: the socket and the same two frames.
+  // The server's CPU (every thread) and the clients' are measured over the same seconds.
+  const shakes = async (at: { pid: number; relay?: string }) => {
+    // One unmeasured second first, as for the loads: the first handshakes measure the compiler.
+    const warm = await chatClients({ relay: at.relay, seconds: 1, tokens: writers })
+    await warm.go()
+    await warm.close()
+    const clients = await chatClients({ relay: at.relay, seconds: SECONDS, tokens: writers })
+    const [serverFrom, clientFrom, started] = [cpuSeconds(at.pid), process.cpuUsage(), performance.now()]
+    const r = await clients.go()
+    const seconds = (performance.now() - started) / 1000
+    const client = process.cpuUsage(clientFrom)
+    await clients.close()
+    return {
+      ...r,
+      rate: r.done / seconds,
+      serverCpu: (100 * (cpuSeconds(at.pid) - serverFrom)) / seconds,
+      clientCpu: (client.user + client.system) / 1e4 / seconds,
+    }
+  }
+  const chatShakes = await shakes({ pid: server.pid! })
+  const relayShakes = await shakes({ pid: relay.pid!, relay: relayUrl })
   rows.push({
     what: 'Chat handshakes a second (initialisation, socket, initialize, userInitialize)',
-    now: `${Math.round(rate)}/s${failed ? `, ${failed} failed (${firstError})` : ''}`,
-    limit: '—',
-    target: '≥ 2000/s',
-    pass: rate >= 2000 && failed === 0,
+    now: `${Math.round(chatShakes.rate)}/s, server CPU ${Math.round(chatShakes.serverCpu)} %, clients ${Math.round(chatShakes.clientCpu)} %${failures(chatShakes)}`,
+    limit: `bare relay ${Math.round(relayShakes.rate)}/s (no initialisation)`,
+    target: '≥ 2000/s, none failed',
+    pass: chatShakes.rate >= 2000 && chatShakes.failed === 0,
   })
+
+  // Sockets held: CHAT_SOCKETS members' sockets, idle after their handshake, and what each adds
+  // to the server's resident memory, against the relay holding as many. (Node raises its limit
+  // of open files to the hard limit, which must allow the sockets of each side.)
+  const HELD = Number(process.env.BENCH_CHAT_SOCKETS ?? 10_000)
+  const holding = async (at: { pid: number; relay?: string }) => {
+    await sleep(1000)
+    const before = rssMb(at.pid)
+    const clients = await chatClients({ relay: at.relay, hold: HELD, tokens: writers })
+    const r = await clients.go()
+    await sleep(1000)
+    const after = rssMb(at.pid)
+    await clients.close()
+    return { ...r, mb: after, perSocketKb: ((after - before) * 1024) / Math.max(1, r.done) }
+  }
+  console.log(`Holding ${HELD} chat sockets…`)
+  const chatHeld = await holding({ pid: server.pid! })
+  const relayHeld = await holding({ pid: relay.pid!, relay: relayUrl })
+  rows.push({
+    what: `Chat sockets held (${HELD} idle members after their handshake)`,
+    now: `${chatHeld.done} held, ${Math.round(chatHeld.mb)} MB, ${chatHeld.perSocketKb.toFixed(1)} KB a socket${failures(chatHeld)}`,
+    limit: `bare relay ${relayHeld.done} held, ${Math.round(relayHeld.mb)} MB, ${relayHeld.perSocketKb.toFixed(1)} KB a socket`,
+    target: 'all held (memory: informational)',
+    pass: chatHeld.done === HELD && chatHeld.failed === 0,
+  })
+
+  // Delivery: CHAT_MEMBERS members signed in and connected, one representative online; the
+  // members send DELIVERY_RATE messages a second in turn and each is timed from its sending to
+  // the representative's `new_message`. The relay passes the same frames to its representative.
+  // One thread sends and receives (its load is light), so both ends read one clock.
+  const MEMBERS = 1000
+  const DELIVERY_RATE = 500
+  const MESSAGES = 2 * MEMBERS
+  console.log(`Delivering chat messages from ${MEMBERS} members…`)
+  const chatMembers = await (async () => {
+    const db = openDatabase({ database: path.join(tmp, 'bench.sqlite'), databaseUrl: '' })
+    try {
+      const tokens: string[] = []
+      for (let i = 0; i < MEMBERS; i++) {
+        const id = await insertMember(db, { mobile: `1970000${String(i).padStart(4, '0')}`, password_hash: '-', invite_code: `CHAT${i}` })
+        tokens.push(await createSession(db, id))
+      }
+      const csr = await db.selectFrom('chat_csrs').select('id').where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()
+      return { tokens, csrToken: await issueToken(db, { kind: 'csr', id: csr.id }) }
+    } finally {
+      await db.destroy()
+    }
+  })()
+  const delivery = async (relayAt?: string) => {
+    const sentAt = new Map<string, number>()
+    const times: number[] = []
+    const representative = new WebSocket(relayAt ? `${relayAt}?csr` : `${base.replace(/^http/, 'ws')}/?modulename=admin&token=${chatMembers.csrToken}`, {
+      perMessageDeflate: false,
+    })
+    representative.on('message', (d) => {
+      const frame = JSON.parse(String(d)) as { msgtype?: string; a?: string; data?: { message?: string } }
+      const text = frame.data?.message
+      if ((frame.msgtype === 'new_message' || frame.a === 'sendMessage') && text && sentAt.has(text)) times.push(performance.now() - sentAt.get(text)!)
+    })
+    await new Promise((resolve, reject) => (representative.once(relayAt ? 'open' : 'message', resolve), representative.once('error', reject)))
+    // Its presence is stored after its greeting: members must find it online.
+    await sleep(200)
+    let k = 0
+    const members: Array<{ ws: WebSocket; session: number }> = []
+    let refused = 0
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (k < MEMBERS) {
+          const i = k++
+          const from = `10.90.${i >> 8}.${i & 255}`
+          let url = `${relayAt}?member`
+          if (!relayAt) {
+            const res = await fetch(`${base}/addons/kefu/index/initialize?modulename=index&token=${chatMembers.tokens[i]}&kefu_tourists_token=&fixed_csr=`, {
+              headers: { 'x-forwarded-for': from },
+            })
+            const init = (await res.json()) as { data?: { token_list: { kefu_token: string } } }
+            url = `${base.replace(/^http/, 'ws')}/?modulename=index&token=${init.data?.token_list.kefu_token}`
+          }
+          const ws = new WebSocket(url, { headers: { 'x-forwarded-for': from }, perMessageDeflate: false })
+          const session = await new Promise<number>((resolve, reject) => {
+            ws.on('message', (d) => {
+              const frame = JSON.parse(String(d)) as { msgtype?: string; code?: number; data?: { session?: { id: number } } }
+              if (frame.msgtype === 'initialize') ws.send('{"c":"Message","a":"userInitialize","data":{"fixed_csr":""}}')
+              else if (frame.msgtype === 'user_initialize') resolve(frame.data?.session?.id ?? (relayAt ? 0 : -1))
+            })
+            ws.once('error', reject)
+          })
+          if (session < 0) refused++
+          members.push({ ws, session })
+        }
+      }),
+    )
+    await sleep(500)
+    let sent = 0
+    await new Promise<void>((resolve) => {
+      const started = performance.now()
+      const timer = setInterval(() => {
+        const due = Math.min(MESSAGES, Math.floor(((performance.now() - started) / 1000) * DELIVERY_RATE))
+        for (; sent < due; sent++) {
+          const m = members[sent % members.length]
+          const text = `q${sent}`
+          sentAt.set(text, performance.now())
+          m.ws.send(JSON.stringify({ c: 'Message', a: 'sendMessage', data: { session_id: m.session, message: text, message_type: 0, message_id: text } }))
+        }
+        if (sent >= MESSAGES) {
+          clearInterval(timer)
+          resolve()
+        }
+      }, 5)
+    })
+    for (let i = 0; i < 100 && times.length < MESSAGES; i++) await sleep(50)
+    for (const m of members) m.ws.terminate()
+    representative.terminate()
+    const sorted = [...times].sort((a, b) => a - b)
+    return {
+      delivered: times.length,
+      refused,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? Infinity,
+      p50: sorted[Math.floor(sorted.length / 2)] ?? Infinity,
+    }
+  }
+  const chatDelivery = await delivery()
+  const relayDelivery = await delivery(relayUrl)
+  rows.push({
+    what: `Chat delivery member → representative, ${MEMBERS} members, ${DELIVERY_RATE} messages a second`,
+    now: `p95 ${chatDelivery.p95.toFixed(1)} ms, p50 ${chatDelivery.p50.toFixed(1)} ms, ${chatDelivery.delivered}/${MESSAGES} delivered${chatDelivery.refused ? `, ${chatDelivery.refused} without a representative` : ''}`,
+    limit: `bare relay p95 ${relayDelivery.p95.toFixed(1)} ms, p50 ${relayDelivery.p50.toFixed(1)} ms`,
+    target: 'all delivered (p95: informational)',
+    pass: chatDelivery.delivered === MESSAGES && chatDelivery.refused === 0,
+  })
+  relay.kill()
 }
 if (wanted('rest')) {
   rows.push({

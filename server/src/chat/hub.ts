@@ -160,7 +160,8 @@ export class ChatHub {
   attach(socket: WebSocket, who: Identity, address = ''): void {
     const kind = who.kind === 'csr' ? 'csr' : 'user'
     const c: Conn = {
-      id: crypto.randomBytes(12).toString('hex'),
+      // Node hands out UUIDs from random bytes drawn for many at once.
+      id: crypto.randomUUID(),
       socket,
       kind,
       subject: kind === 'csr' ? String(who.id) : userKey(who),

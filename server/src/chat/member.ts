@@ -112,8 +112,9 @@ export function memberProtocol(ctx: ChatContext): Protocol {
 
   return {
     async opened(c) {
-      send(c, { msgtype: 'initialize', code: 1, msg: '', data: { new_msg: await store.hasUnread(db, c.userKey) } })
-      await tellServing(c.userKey)
+      const { unread, csr } = await store.greeting(db, c.userKey)
+      send(c, { msgtype: 'initialize', code: 1, msg: '', data: { new_msg: unread } })
+      if (csr) publish({ csr }, { msgtype: 'sessions_changed' })
     },
     async frame(c, action, data, hasData) {
       if (Object.hasOwn(actions, action)) await actions[action](c, data, hasData)

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
-import { sql, type Insertable, type Selectable } from 'kysely'
-import type { Database, Tx } from '../db/schema.js'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import type { Database, DB, Tx } from '../db/schema.js'
 import type { ChatMessageTable } from './tables.js'
 import { writeTransaction } from '../db/transaction.js'
+import { onPostgres } from '../db/open.js'
+import { preparedQuery } from '../db/prepared.js'
 import { now } from '../common/time.js'
 import { hashToken } from '../http/auth.js'
 import { leastBusy, preferredRepresentative, profileOf, type Identity, type TokenKind } from './rules.js'
@@ -16,22 +18,51 @@ export const PRESENCE_SECONDS = 90
 export const RECORD_PAGE = 20
 export const LEAVE_MESSAGE_PAGE = 30
 
-const newToken = () => crypto.randomBytes(32).toString('base64url')
+// Random bytes drawn from the system a token at a time cost as much as a statement; they are
+// drawn for many tokens at once, and each byte is given out once.
+const TOKEN_BYTES = 32
+let randomPool = Buffer.alloc(0)
+let randomAt = 0
+const newToken = () => {
+  if (randomAt + TOKEN_BYTES > randomPool.length) {
+    randomPool = crypto.randomBytes(TOKEN_BYTES * 128)
+    randomAt = 0
+  }
+  randomAt += TOKEN_BYTES
+  return randomPool.toString('base64url', randomAt - TOKEN_BYTES, randomAt)
+}
+
+// Every handshake runs the statements below (most of them prepared: see `preparedQuery`),
+// a few thousand a second: building and compiling each again cost as much as running it.
+
+/**
+ * Writes that need no transaction of their own: on SQLite they join the next group commit
+ * (see `writeTransaction`), where prepared statements run on the writing connection; on
+ * PostgreSQL they run as they come, without a transaction's two more round trips.
+ */
+const writeGrouped = (db: Database, work: (db: Tx) => Promise<void>): Promise<void> => (onPostgres(db) ? work(db) : writeTransaction(db, work))
+
+const dropExpiredTokens = preparedQuery((db, a: { at: number }) => db.deleteFrom('chat_tokens').where('expires_at', '<=', a.at))
+const addToken = preparedQuery((db, a: { hash: string; kind: string; subject: number; expires: number }) =>
+  db.insertInto('chat_tokens').values({ token_hash: a.hash, kind: a.kind, subject_id: a.subject, expires_at: a.expires }),
+)
+const tokenRow = preparedQuery((db, a: { hash: string }) =>
+  db.selectFrom('chat_tokens').select(['kind', 'subject_id', 'expires_at']).where('token_hash', '=', a.hash),
+)
 
 export async function issueToken(db: Database, who: Identity): Promise<string> {
   const token = newToken()
   const t = now()
-  await db.deleteFrom('chat_tokens').where('expires_at', '<=', t).execute()
-  await db
-    .insertInto('chat_tokens')
-    .values({ token_hash: hashToken(token), kind: who.kind, subject_id: who.id, expires_at: t + TOKEN_SECONDS })
-    .execute()
+  await writeGrouped(db, async (trx) => {
+    await dropExpiredTokens.all(trx, { at: t })
+    await addToken.all(trx, { hash: hashToken(token), kind: who.kind, subject: who.id, expires: t + TOKEN_SECONDS })
+  })
   return token
 }
 
 export async function identityOf(db: Database, token: string): Promise<Identity | null> {
   if (!token || token.length > 200) return null
-  const row = await db.selectFrom('chat_tokens').select(['kind', 'subject_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  const row = await tokenRow.first(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now()) return null
   return { kind: row.kind as TokenKind, id: row.subject_id }
 }
@@ -62,12 +93,18 @@ export async function newVisitor(db: Database): Promise<{ id: number; token: str
 
 // ---- presence ----
 
+const addConnectionRow = preparedQuery((db, a: { id: string; instance: string; kind: string; subject: string; at: number }) =>
+  db.insertInto('chat_connections').values({ id: a.id, instance: a.instance, kind: a.kind, subject: a.subject, last_seen: a.at }),
+)
+const removeConnectionRow = preparedQuery((db, a: { id: string }) => db.deleteFrom('chat_connections').where('id', '=', a.id))
+
 export async function addConnection(db: Database, id: string, instance: string, kind: 'user' | 'csr', subject: string): Promise<void> {
-  await db.insertInto('chat_connections').values({ id, instance, kind, subject, last_seen: now() }).execute()
+  const at = now()
+  await writeGrouped(db, async (trx) => void (await addConnectionRow.all(trx, { id, instance, kind, subject, at })))
 }
 
 export async function removeConnection(db: Database, id: string): Promise<void> {
-  await db.deleteFrom('chat_connections').where('id', '=', id).execute()
+  await writeGrouped(db, async (trx) => void (await removeConnectionRow.all(trx, { id })))
 }
 
 /** Keeps this instance's rows fresh and forgets rows of instances that stopped refreshing. */
@@ -96,22 +133,24 @@ export async function connectionCount(db: Database, kind: 'user' | 'csr', subjec
   return Number(n)
 }
 
+const connectedCsrRows = preparedQuery((db, a: { since: number }) =>
+  db.selectFrom('chat_connections').select('subject').distinct().where('kind', '=', 'csr').where('last_seen', '>=', a.since),
+)
+
 /** Representatives connected somewhere right now. */
 export async function connectedCsrs(db: Database): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('chat_connections')
-    .select('subject')
-    .distinct()
-    .where('kind', '=', 'csr')
-    .where('last_seen', '>=', now() - PRESENCE_SECONDS)
-    .execute()
+  const rows = await connectedCsrRows.all(db, { since: now() - PRESENCE_SECONDS })
   return new Set(rows.map((r) => Number(r.subject)))
 }
 
 // ---- representatives ----
 
+const csrRow = preparedQuery((db, a: { id: number }) =>
+  db.selectFrom('chat_csrs').select(['id', 'username', 'nickname', 'avatar', 'status']).where('id', '=', a.id),
+)
+
 export async function csrById(db: Database, id: number) {
-  return db.selectFrom('chat_csrs').select(['id', 'username', 'nickname', 'avatar', 'status']).where('id', '=', id).executeTakeFirst()
+  return csrRow.first(db, { id })
 }
 
 export async function csrList(db: Database) {
@@ -135,22 +174,12 @@ export async function assignSession(
   const online = await connectedCsrs(db)
   return writeTransaction(db, async (trx) => {
     const t = now()
-    let session = await trx
-      .selectFrom('chat_sessions')
-      .select(['id', 'csr_id'])
-      .where('user_key', '=', key)
-      .where('status', '=', 'open')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    let session = await openSession.first(trx, { key })
     if (!session) {
-      const { id } = await trx
-        .insertInto('chat_sessions')
-        .values({ user_key: key, csr_id: null, status: 'open', created_at: t, last_message_at: t })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      session = { id, csr_id: null }
+      const row = await addSession.first(trx, { key, at: t })
+      session = { id: row!.id, csr_id: null }
     }
-    const available = (await trx.selectFrom('chat_csrs').select('id').where('status', '=', 3).execute()).map((r) => r.id).filter((id) => online.has(id))
+    const available = (await csrsOnline.all(trx, {})).map((r) => r.id).filter((id) => online.has(id))
     let pick = preferredRepresentative(available, fixed, session.csr_id)
     if (pick === null && available.length) {
       const loads = await trx
@@ -162,18 +191,31 @@ export async function assignSession(
         .execute()
       pick = leastBusy(available, new Map(loads.map((l) => [l.csr_id, Number(l.n)])))
     }
-    if (pick !== null && pick !== session.csr_id) await trx.updateTable('chat_sessions').set({ csr_id: pick }).where('id', '=', session.id).execute()
+    if (pick !== null && pick !== session.csr_id) await assignTo.all(trx, { id: session.id, csr: pick })
     return { sessionId: session.id, csrId: pick, previous: session.csr_id }
   })
 }
+const openSession = preparedQuery((db, a: { key: string }) =>
+  db.selectFrom('chat_sessions').select(['id', 'csr_id']).where('user_key', '=', a.key).where('status', '=', 'open').orderBy('id', 'desc'),
+)
+const addSession = preparedQuery((db, a: { key: string; at: number }) =>
+  db.insertInto('chat_sessions').values({ user_key: a.key, csr_id: null, status: 'open', created_at: a.at, last_message_at: a.at }).returning('id'),
+)
+// Chosen "online" (presence is `connectedCsrs`).
+const csrsOnline = preparedQuery((db) => db.selectFrom('chat_csrs').select('id').where('status', '=', 3))
+const assignTo = preparedQuery((db, a: { id: number; csr: number }) => db.updateTable('chat_sessions').set({ csr_id: a.csr }).where('id', '=', a.id))
 
 export async function sessionById(db: Database, id: number) {
   return db.selectFrom('chat_sessions').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const servingRow = preparedQuery((db, a: { key: string }) =>
+  db.selectFrom('chat_sessions').select('csr_id').where('user_key', '=', a.key).where('status', '=', 'open'),
+)
+
 /** The representative serving a member's open session, if any. */
 export async function servingCsr(db: Database, key: string): Promise<number | null> {
-  const s = await db.selectFrom('chat_sessions').select('csr_id').where('user_key', '=', key).where('status', '=', 'open').executeTakeFirst()
+  const s = await servingRow.first(db, { key })
   return s?.csr_id ?? null
 }
 
@@ -290,17 +332,33 @@ export function sessionListQuery(db: Database, csrId: number) {
     .limit(200)
 }
 
+/** Whether a representative's message in any of a member's sessions is unread (`exists` costs a third of a `limit 1`). */
+const unreadOf = (e: ExpressionBuilder<DB, never>, key: string) =>
+  e.exists(
+    e
+      .selectFrom('chat_messages')
+      .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
+      .select('chat_messages.id')
+      .where('chat_sessions.user_key', '=', key)
+      .where('chat_messages.sender', '=', 'csr')
+      .where('chat_messages.status', '=', 0),
+  )
+const unreadRow = preparedQuery((db, a: { key: string }) => db.selectNoFrom((e) => unreadOf(e, a.key).as('unread')))
+const greetingRow = preparedQuery((db, a: { key: string }) =>
+  db.selectNoFrom((e) => [
+    unreadOf(e, a.key).as('unread'),
+    e.selectFrom('chat_sessions').select('csr_id').where('user_key', '=', a.key).where('status', '=', 'open').limit(1).as('csr_id'),
+  ]),
+)
+
 export async function hasUnread(db: Database, key: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('chat_messages')
-    .innerJoin('chat_sessions', 'chat_sessions.id', 'chat_messages.session_id')
-    .select('chat_messages.id')
-    .where('chat_sessions.user_key', '=', key)
-    .where('chat_messages.sender', '=', 'csr')
-    .where('chat_messages.status', '=', 0)
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
+  return Boolean((await unreadRow.first(db, { key }))?.unread)
+}
+
+/** What a member's socket is greeted with: `hasUnread` and `servingCsr` in one statement. */
+export async function greeting(db: Database, key: string): Promise<{ unread: boolean; csr: number | null }> {
+  const row = await greetingRow.first(db, { key })
+  return { unread: Boolean(row?.unread), csr: row?.csr_id ?? null }
 }
 
 /** A message as stored: the row of `chat_messages`. */
@@ -384,26 +442,24 @@ const HIT_HORIZON = 24 * 3600
 export async function hit(db: Database, keys: string[], seconds: number, max: number): Promise<boolean> {
   const t = now()
   return writeTransaction(db, async (trx) => {
-    await trx
-      .deleteFrom('chat_hits')
-      .where('created_at', '<=', t - HIT_HORIZON)
-      .execute()
+    await dropOldHits.all(trx, { before: t - HIT_HORIZON })
     for (const key of keys) {
-      const { n } = await trx
-        .selectFrom('chat_hits')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('key', '=', key)
-        .where('created_at', '>', t - seconds)
-        .executeTakeFirstOrThrow()
-      if (Number(n) >= max) return false
+      const row = await hitsSince.first(trx, { key, since: t - seconds })
+      if (Number(row?.n ?? 0) >= max) return false
     }
-    await trx
-      .insertInto('chat_hits')
-      .values(keys.map((key) => ({ key, created_at: t })))
-      .execute()
+    for (const key of keys) await addHit.all(trx, { key, at: t })
     return true
   })
 }
+const dropOldHits = preparedQuery((db, a: { before: number }) => db.deleteFrom('chat_hits').where('created_at', '<=', a.before))
+const hitsSince = preparedQuery((db, a: { key: string; since: number }) =>
+  db
+    .selectFrom('chat_hits')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('key', '=', a.key)
+    .where('created_at', '>', a.since),
+)
+const addHit = preparedQuery((db, a: { key: string; at: number }) => db.insertInto('chat_hits').values({ key: a.key, created_at: a.at }))
 
 export async function forget(db: Database, key: string): Promise<void> {
   await db.deleteFrom('chat_hits').where('key', '=', key).execute()
