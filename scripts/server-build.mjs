@@ -55,6 +55,8 @@ export async function buildServer({ force = false } = {}) {
     outdir: serverDist,
     outbase: src,
     sourcemap: true,
+    // The maps point at the sources on the disk; carrying them inside too cost the resting process memory.
+    sourcesContent: false,
     // Every file stays a module of its own, importing the others and the packages as before.
     bundle: true,
     plugins: [
