@@ -60,4 +60,43 @@ describe.skipIf(onPostgres)('the write-ahead log of a database file', () => {
     copying.stop()
     sqlite.close()
   })
+
+  it('starts the log over once it has grown far, and then holds no write behind a reader while it is short again', async () => {
+    const file = path.join(dir, 'c.sqlite')
+    const writer = new SQLite(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('busy_timeout = 5000')
+    writer.exec('create table t (id integer primary key, v text)')
+    // Far is 64 KB here: 16 pages.
+    const copying = checkpoints(writer, file, { everyMs: 20, restartBytes: 64 * 1024 })
+    copying.arm()
+    const insert = writer.prepare('insert into t (v) values (?)')
+    const write = (v: string) => {
+      copying.wrote()
+      insert.run(v)
+    }
+    try {
+      for (let i = 0; i < 200; i++) write('x'.repeat(2000))
+      const grown = fs.statSync(`${file}-wal`).size
+      expect(grown).toBeGreaterThan(64 * 1024)
+      await new Promise((r) => setTimeout(r, 200))
+      // The next write starts the log over at its beginning, in the file it already has.
+      write('y')
+      expect(fs.statSync(`${file}-wal`).size).toBe(grown)
+
+      const reader = new SQLite(file, { readonly: true })
+      reader.prepare('begin').run()
+      reader.prepare('select count(*) from t').get()
+      await new Promise((r) => setTimeout(r, 100))
+      const started = performance.now()
+      write('z')
+      expect(performance.now() - started).toBeLessThan(500)
+      reader.prepare('commit').run()
+      reader.close()
+      expect(writer.prepare('select count(*) as n from t').get()).toEqual({ n: 202 })
+    } finally {
+      copying.stop()
+      writer.close()
+    }
+  })
 })

@@ -6,22 +6,19 @@ import type SQLite from 'better-sqlite3'
 // saying so once the log has stayed copied for `quietMs`.
 const THREAD = `
 const { workerData, parentPort } = require('node:worker_threads')
-const fs = require('node:fs')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+const framesBeforeRestart = Math.ceil(workerData.restartBytes / db.pragma('page_size', { simple: true }))
 let quietFor = 0
 const tick = () => {
-  let size = 0
-  try { size = fs.statSync(workerData.file + '-wal').size } catch {}
-  let copied = true
-  if (size > 0) {
-    // A log that writes never leave a gap in is started over, which waits for the writer's turn
-    // and holds every write behind the file's sync: only when it has grown far. Left to passive
-    // copies the log starts over by itself once one has caught up.
-    const [r] = db.pragma(size > workerData.restartBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)')
-    copied = r.busy === 0 && r.log === r.checkpointed
-  }
+  // A log that writes never leave a gap in is started over, which waits for the writer's turn
+  // and holds every write behind the file's sync: only when it has grown far. Left to passive
+  // copies the log starts over by itself once one has caught up. Its length is what the copy
+  // found in it, not the file's size: a log started over keeps its file to write into.
+  const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
+  const [r] = passive.log > framesBeforeRestart ? db.pragma('wal_checkpoint(RESTART)') : [passive]
+  const copied = r.busy === 0 && r.log === r.checkpointed
   quietFor = copied ? quietFor + workerData.everyMs : 0
   if (quietFor >= workerData.quietMs) {
     quietFor = 0
@@ -47,6 +44,9 @@ export interface Checkpoints {
   readonly running: boolean
 }
 
+// At 64 MB a write load passed it every few seconds, and its writes' p99 went from 8 ms to 38.
+const RESTART_BYTES = 512 * 1024 * 1024
+
 /**
  * Copies the write-ahead log back into the database file from a thread of its own. Left to
  * itself, SQLite does it inside whichever commit fills the log past a thousand pages, and the
@@ -56,7 +56,7 @@ export interface Checkpoints {
  * pause and goes once the log has stayed copied for `quietMs` with nothing written meanwhile.
  * Should a thread fail, the connection goes back to doing it itself.
  */
-export function checkpoints(sqlite: SQLite.Database, file: string, { everyMs = 250, quietMs = 30_000 } = {}): Checkpoints {
+export function checkpoints(sqlite: SQLite.Database, file: string, { everyMs = 250, quietMs = 30_000, restartBytes = RESTART_BYTES } = {}): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let armed = false
   let stopped = false
@@ -71,8 +71,7 @@ export function checkpoints(sqlite: SQLite.Database, file: string, { everyMs = 2
   const start = () => {
     const w = new Worker(THREAD, {
       eval: true,
-      // At 64 MB a write load passed it every few seconds, and its writes' p99 went from 8 ms to 38.
-      workerData: { file, everyMs, quietMs, restartBytes: 512 * 1024 * 1024, driver },
+      workerData: { file, everyMs, quietMs, restartBytes, driver },
     })
     w.unref()
     w.on('message', () => {
