@@ -31,12 +31,14 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 // Lighthouse's figure moves from run to run far more than a load's: each of nine runs must pass.
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 9)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+// Each visit to the task hall is half a minute on a throttled phone; each run must pass.
+const HALL_RUNS = Number(process.env.BENCH_HALL_RUNS ?? 5)
 const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 9)
 // The login storm and bare scrypt count a few logins a second, each half a second of hashing
 // on one of four threads: over 5 s the count alone moved by a tenth from where the stretch fell.
 const STORM_SECONDS = 8
 const DEMO = { mobile: '13800000001', password: 'Quenvix2026' }
-// BENCH_ROWS (comma-separated: size, tti, static, list, write, chat, rest, pg, storm) runs those
+// BENCH_ROWS (comma-separated: size, tti, hall, static, list, write, chat, rest, pg, storm) runs those
 // rows alone, for working on one of them; by default every row runs and the run is the verdict.
 const ROWS = new Set(
   (process.env.BENCH_ROWS ?? '')
@@ -274,6 +276,72 @@ if (wanted('tti')) {
     limit: `static page ${(median(limit) / 1000).toFixed(2)} s`,
     target: '≤ 1.3 × every run',
     pass: worst <= 1.3,
+  })
+}
+
+// The task hall after sign-in on a phone's throttling (150 ms round trips, 1.6 Mbps down,
+// 750 kbps up, a CPU four times slower): from the moment the login answer has arrived to the
+// first frame that paints the hall's content, the client's 1,000 ms pause after the sign-in
+// toast included. The form is filled once the page has been quiet, as a member typing would
+// leave it; each run is a new visit from an address of its own, and every run must pass.
+if (wanted('hall')) {
+  console.log('Measuring the task hall after sign-in…')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+  const times: number[] = []
+  // One unmeasured visit first: the first the server and the browser ever handle measures their start.
+  for (let i = 0; i <= HALL_RUNS; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      extraHTTPHeaders: { 'x-forwarded-for': `10.26.7.${i + 1}` },
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // The frame that paints the hall: the one after it is in the page, once painted. Waited for
+    // as one promise: polling the page each frame would take the throttled CPU the hall needs.
+    await page.addInitScript(() => {
+      const w = window as unknown as { qvHallPainted?: Promise<number> }
+      w.qvHallPainted = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          // Shown, not only in the page: the hall may be set up hidden while the toast stands.
+          if (!document.querySelector('[data-route="pages/tabbar/home/home"] .home .nav-com__text')?.checkVisibility({ visibilityProperty: true })) return
+          seen.disconnect()
+          requestAnimationFrame(() => {
+            const after = new MessageChannel()
+            after.port1.onmessage = () => resolve(performance.now())
+            after.port2.postMessage(null)
+          })
+        })
+        seen.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+      })
+    })
+    await page.goto(base + '/')
+    await page.waitForSelector('#app:not([data-prerendered]) [data-test="account-form"]', { timeout: 60000 })
+    await sleep(5000)
+    await page.fill('[data-test="phone"]', DEMO.mobile)
+    await page.fill('[data-test="password"]', DEMO.password)
+    await page.click('[data-test="submit"]')
+    const ms = await page.evaluate(async () => {
+      const painted = await (window as unknown as { qvHallPainted: Promise<number> }).qvHallPainted
+      const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/user/login')) as PerformanceResourceTiming
+      return painted - answer.responseEnd
+    })
+    if (i > 0) times.push(ms)
+    if (process.env.BENCH_VERBOSE) console.log(`  hall ${ms.toFixed(0)} ms after the login answer`)
+    await context.close()
+  }
+  await browser.close()
+  const worst = Math.max(...times)
+  rows.push({
+    what: `Task hall's first content after the login answer (phone throttling, ${HALL_RUNS} runs)`,
+    now: `median ${(median(times) / 1000).toFixed(2)} s, max ${(worst / 1000).toFixed(2)} s`,
+    limit: '—',
+    target: '≤ 1.3 s every run',
+    pass: worst <= 1300,
   })
 }
 

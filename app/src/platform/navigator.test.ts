@@ -57,6 +57,28 @@ describe('page stack', () => {
     expect(nav.stack.map((p) => p.route.route)).toEqual(['pages/tabbar/home/home'])
   })
 
+  it('sets a tab page up hidden ahead of the relaunch to it, which shows that same page', () => {
+    const { nav, log, act } = recorder()
+    act(() => nav.reLaunch('/pages/account/login/login'))
+    log.splice(0)
+    act(() => nav.prepare('/pages/tabbar/home/home'))
+    const home = nav.tabs.get('pages/tabbar/home/home')
+    expect([home?.visible, nav.top?.route.route]).toEqual([false, 'pages/account/login/login'])
+    expect(log.splice(0)).toEqual(['home:load', 'home:ready'])
+
+    act(() => nav.reLaunch('/pages/tabbar/home/home'))
+    expect(log.splice(0)).toEqual(['login:unload', 'home:show'])
+    expect(nav.stack).toEqual([home])
+    expect(home?.visible).toBe(true)
+
+    // A relaunch elsewhere closes a prepared page like any other; an open route is not set up twice.
+    act(() => nav.prepare('/pages/tabbar/home/home'))
+    act(() => nav.prepare('/pages/tabbar/news/news'))
+    act(() => nav.reLaunch('/pages/account/login/login'))
+    expect(log.splice(0)).toEqual(['news:load', 'news:ready', 'home:unload', 'news:unload', 'login:load', 'login:show', 'login:ready'])
+    expect([...nav.tabs.keys()]).toEqual([])
+  })
+
   it('keeps tab pages alive across switches and closes the pages above them', () => {
     const { nav, log, act } = recorder()
     act(() => nav.reLaunch('/pages/tabbar/home/home'))

@@ -16,6 +16,8 @@ export interface PageInstance {
   /** The screen has rendered once and received ready. */
   ready: boolean
   visible: boolean
+  /** Set up hidden ahead of the relaunch that will show it (laid out, never seen until then). */
+  prepared?: boolean
   scrollEl?: HTMLElement
 }
 
@@ -147,11 +149,31 @@ export class Navigator {
     this.changed()
   }
 
-  reLaunch(url: string): void {
+  /** A tab page set up hidden ahead of the relaunch to it that is known to come. */
+  private ahead: PageInstance | null = null
+
+  /**
+   * Sets the tab page `url` up hidden, ahead of a relaunch to it that is about to come (the
+   * hall during the sign-in toast), so that the relaunch only has to show it: it is loaded and
+   * drawn meanwhile, and shown (and told so) by the relaunch, which takes it over. Nothing when
+   * a page of that route is already open.
+   */
+  prepare(url: string): void {
     const page = this.make(url)
+    if (!page.route.isTabBar || this.tabs.has(page.route.route) || this.stack.some((p) => p.route === page.route)) return
+    page.prepared = true
+    this.ahead = page
+    this.tabs.set(page.route.route, page)
+  }
+
+  reLaunch(url: string): void {
+    const made = this.make(url)
+    const page = this.ahead?.url === made.url && this.tabs.get(made.route.route) === this.ahead ? this.ahead : made
+    if (this.ahead) this.ahead.prepared = false
+    this.ahead = null
     const old = this.stack.splice(0, this.stack.length)
     for (const p of old.reverse()) this.destroy(p)
-    for (const p of [...this.tabs.values()]) this.destroy(p)
+    for (const p of [...this.tabs.values()]) if (p !== page) this.destroy(p)
     this.tabs.clear()
     if (page.route.isTabBar) this.tabs.set(page.route.route, page)
     this.stack.push(page)

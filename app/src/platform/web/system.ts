@@ -37,10 +37,22 @@ export interface AppVersion {
 
 /** `root` is the application's column (its width is the window width a screen lays out in). */
 export function webSystem(root: () => HTMLElement | null, version: AppVersion, ui: UiService): SystemService {
-  const columnWidth = () => root()?.clientWidth ?? Math.min(window.innerWidth, 430)
+  // Measuring lays the page out at once, in the middle of drawing a screen; the figures change
+  // only with the window, so they are kept until it is resized.
+  let measured: { width: number; top: number } | null = null
+  window.addEventListener('resize', () => (measured = null))
+  const measure = () => {
+    if (measured) return measured
+    const column = root()
+    const figures = { width: column?.clientWidth ?? Math.min(window.innerWidth, 430), top: safeTop() }
+    // Before the column exists the width is a guess, not kept.
+    if (column) measured = figures
+    return figures
+  }
   return {
     getSystemInfo(): SystemInfo {
-      return { windowWidth: columnWidth(), windowHeight: window.innerHeight, statusBarHeight: safeTop(), osName: osName() }
+      const { width, top } = measure()
+      return { windowWidth: width, windowHeight: window.innerHeight, statusBarHeight: top, osName: osName() }
     },
     getAppVersion: () => ({ ...version }),
     openURL(url) {

@@ -24,8 +24,12 @@ export function signIn(res: Envelope, $store: Services['$store']): boolean {
   $store.setToken(res.data!.token)
   $store.setUserinfo(res.data!)
   platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'success', mask: true })
-  // The hall's code is fetched while the toast stands, so the hall draws as soon as the pause ends.
-  void screenLoader(HOME)?.().catch(() => undefined)
+  // The hall's code is fetched and the hall set up hidden while the toast stands, so the pause's
+  // end only has to show it.
+  void screenLoader(HOME)?.().then(
+    () => platform.nav.prepare(HOME),
+    () => undefined,
+  )
   platform.ui.afterShown(1000, () => platform.nav.reLaunch(HOME))
   return true
 }
