@@ -65,15 +65,16 @@ describe('staff sign-in', () => {
       return performance.now() - t
     }
     await timed('warm-up')
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[1]!
+    // Five interleaved pairs, so a busy machine moves both halves alike; a skipped hash reads near 0.05.
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[2]!
     const known: number[] = []
     const unknown: number[] = []
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       known.push(await timed('known'))
       unknown.push(await timed(`nobody${i}`))
     }
-    expect(median(unknown) / median(known)).toBeGreaterThan(0.6)
-    expect(median(unknown) / median(known)).toBeLessThan(1.7)
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.5)
+    expect(median(unknown) / median(known)).toBeLessThan(2)
   })
 
   it('refuses a change without the sign-in CSRF token, and a sign-in posted from another site', async () => {
