@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
-import { chatExpression, type ExpressionEntry } from '@/common/chatExpression'
+import type { ExpressionEntry } from '@/common/chatExpression'
 
 /** The chat service's address and the emoji set (`ChatConfig`). */
 export interface ChatSettings {
   /** Host of the chat service, with an optional port, without scheme. */
   baseURL: string
   https_switch: boolean
-  expression: Record<string, ExpressionEntry>
+  /** The emoji set; unset, the client's own (which loads with the chat, not at start). */
+  expression?: Record<string, ExpressionEntry>
 }
 
 export interface AppConfig {
@@ -35,7 +36,6 @@ function defaults(): AppConfig {
     chat: {
       baseURL: (env.VITE_CHAT_BASE_URL as string | undefined) || host,
       https_switch: typeof location !== 'undefined' && location.protocol === 'https:',
-      expression: chatExpression,
     },
     introArticleUrl: (env.VITE_INTRO_ARTICLE_URL as string | undefined) || clientPage('intro.html'),
     articleSiteUrl: (env.VITE_ARTICLE_SITE_URL as string | undefined) || `${baseURL}/articles/`,

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { platform, type AudioPlayer, type SocketTask } from '@/platform'
 import type { ChatSettings } from '@/common/http/config'
-import type { ExpressionEntry } from '@/common/chatExpression'
+import { chatExpression, type ExpressionEntry } from '@/common/chatExpression'
 import { looseCode } from '@/common/http/envelope'
 import { transport } from '@/common/http/transport'
 import { StorageKeys as KEYS } from '@/store/keys'
@@ -161,7 +161,7 @@ export function createLink(options: LinkOptions) {
     audio = platform.system.createAudio(build_url('message_prompt'))
     if (data.new_msg === true) new_message_prompt()
     const expression: Record<string, ExpressionEntry> = {}
-    for (const [key, e] of Object.entries(chat.expression ?? {})) {
+    for (const [key, e] of Object.entries(chat.expression ?? chatExpression)) {
       expression[key] = { src: `${scheme()}${chat.baseURL}/assets/addons/kefu/img${e.src}`, title: e.title }
     }
     state.expressionData = expression
