@@ -937,22 +937,28 @@ async function stormMembers(n: number): Promise<string[]> {
   }
 }
 
-/** Hashes a second of scrypt at the stored cost (N 2^17, r 8, p 1) on `threads` threads of a process on the servers' cores. */
+/**
+ * Hashes a second of scrypt at the stored cost (N 2^17, r 8, p 1) on `threads` threads of a
+ * process on the servers' cores: each thread's count over the time it took, since its last hash,
+ * begun before the end, finishes after it (counted over the nominal time, half a hash a thread
+ * too many, 3 % at this cost).
+ */
 async function bareScrypt(threads: number, seconds: number): Promise<number> {
   const code = `
     const { Worker } = require('node:worker_threads')
     const work = \`
       const { parentPort, workerData } = require('node:worker_threads')
       const crypto = require('node:crypto')
-      const end = Date.now() + workerData * 1000
+      const start = Date.now()
+      const end = start + workerData * 1000
       let n = 0
       while (Date.now() < end) { crypto.scryptSync('Quenvix2026', crypto.randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }); n++ }
-      parentPort.postMessage(n)\`
+      parentPort.postMessage(n / ((Date.now() - start) / 1000))\`
     Promise.all(Array.from({ length: ${threads} }, () => new Promise((resolve, reject) => {
       const w = new Worker(work, { eval: true, workerData: ${seconds} })
       w.once('message', resolve)
       w.once('error', reject)
-    }))).then((counts) => console.log(counts.reduce((a, b) => a + b, 0)))`
+    }))).then((rates) => console.log(rates.reduce((a, b) => a + b, 0)))`
   const out = await new Promise<string>((resolve, reject) => {
     const child = spawn(...onServerCpus(process.execPath, ['-e', code]), { stdio: ['ignore', 'pipe', 'inherit'] })
     let text = ''
@@ -960,7 +966,7 @@ async function bareScrypt(threads: number, seconds: number): Promise<number> {
     child.on('error', reject)
     child.on('close', () => resolve(text))
   })
-  return Number(out.trim()) / seconds
+  return Number(out.trim())
 }
 
 // ---- report -----------------------------------------------------------------------------
