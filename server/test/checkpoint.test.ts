@@ -9,6 +9,16 @@ import { checkpoints } from '../src/db/checkpoint.js'
 import { onPostgres } from './helpers.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-checkpoint-'))
+
+/** A database in write-ahead-log mode with one table `t`, opened by its writer. */
+function walDatabase(name: string): { file: string; sqlite: SQLite.Database } {
+  const file = path.join(dir, name)
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.exec('create table t (id integer primary key, v text)')
+  return { file, sqlite }
+}
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 describe.skipIf(onPostgres)('the write-ahead log of a database file', () => {
@@ -34,10 +44,7 @@ describe.skipIf(onPostgres)('the write-ahead log of a database file', () => {
   })
 
   it('keeps its thread only while writes come: it goes once they pause and comes back with the next', async () => {
-    const file = path.join(dir, 'b.sqlite')
-    const sqlite = new SQLite(file)
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.exec('create table t (id integer primary key, v text)')
+    const { file, sqlite } = walDatabase('b.sqlite')
     const copying = checkpoints(sqlite, file, { everyMs: 20, quietMs: 200 })
     copying.arm()
     const write = () => {
@@ -62,11 +69,7 @@ describe.skipIf(onPostgres)('the write-ahead log of a database file', () => {
   })
 
   it('starts the log over once it has grown far, and then holds no write behind a reader while it is short again', async () => {
-    const file = path.join(dir, 'c.sqlite')
-    const writer = new SQLite(file)
-    writer.pragma('journal_mode = WAL')
-    writer.pragma('busy_timeout = 5000')
-    writer.exec('create table t (id integer primary key, v text)')
+    const { file, sqlite: writer } = walDatabase('c.sqlite')
     // Far is 64 KB here: 16 pages.
     const copying = checkpoints(writer, file, { everyMs: 20, restartBytes: 64 * 1024 })
     copying.arm()
