@@ -65,6 +65,13 @@ export const api = {
   answer: <T = unknown>(method: 'GET' | 'POST', url: string, body?: unknown) => request<T>(method, url, body),
 }
 
+/** A picture for a rich text or an icon, stored by the server: its address. */
+export async function uploadPicture(file: File): Promise<string> {
+  const body = new FormData()
+  body.append('file', file)
+  return (await api.post<{ url: string }>('/desk/api/pictures', body)).url
+}
+
 export interface Paged<T> {
   total: number
   data: T[]

@@ -1,7 +1,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import { DeskError } from './api'
+import { api, DeskError } from './api'
 
 /** A refusal says its own message; anything else (no answer, a fault of ours) a plain one. */
 export const fail = (err: unknown, fallback = '操作失败，请稍后再试') =>
@@ -29,4 +29,13 @@ export async function attempt(work: () => Promise<unknown>, success: string): Pr
     fail(err)
     return false
   }
+}
+
+/**
+ * Saves an editor's form below `base`: an edit of the item it holds (`id`), or a new one
+ * published; says how it went. True once it went through.
+ */
+export function savePublished(base: string, form: { id: number }, said: { edited: string; published: string }): Promise<boolean> {
+  const { id, ...fields } = form
+  return attempt(() => (id ? api.post(`${base}/edit`, { id, ...fields }) : api.post(`${base}/publish`, fields)), id ? said.edited : said.published)
 }
