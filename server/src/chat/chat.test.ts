@@ -9,6 +9,8 @@ import { addMessage, leaveMessagePage, sessionList } from './store.js'
 import { groupRecords, MESSAGE_LIMIT } from './rules.js'
 import { hubs } from './index.js'
 import { IDLE_MS, MAX_BUFFERED } from './hub.js'
+import { LIMITS } from './routes.js'
+import { hashToken } from '../http/auth.js'
 
 let app: FastifyInstance
 let base = ''
@@ -125,6 +127,52 @@ describe('initialisation', () => {
     const t = (await initialize()).data.token_list.kefu_token
     await expect(client(`modulename=index&token=${t}`, { origin: 'https://evil.example' })).rejects.toThrow('refused 403')
     await (await client(`modulename=index&token=${t}`, { origin: 'https://app.example' })).ws.close()
+  })
+})
+
+describe('initialisation limits and clean-up', () => {
+  it("counts every initialisation of an address, a member's too, and refuses the one past the limit", async () => {
+    const m = await signedInMember(app)
+    const from = (remoteAddress: string) =>
+      app.inject({
+        method: 'GET',
+        url: '/addons/kefu/index/initialize',
+        remoteAddress,
+        query: { modulename: 'index', token: m.token, kefu_tourists_token: '', fixed_csr: '' },
+      })
+    for (let i = 0; i < LIMITS.init.max; i++) expect((await from('10.1.1.1')).json().code).toBe(1)
+    expect((await from('10.1.1.1')).json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试', data: null })
+    expect((await from('10.1.1.2')).json().code).toBe(1)
+    // Each one counted issued its token; the refused one issued none.
+    expect(await app.db.selectFrom('chat_tokens').select('token_hash').execute()).toHaveLength(LIMITS.init.max + 1)
+  })
+
+  it('drops expired tokens and day-old counts with a later write, and never accepts an expired token', async () => {
+    const t = Math.floor(Date.now() / 1000)
+    await app.db
+      .insertInto('chat_tokens')
+      .values({ token_hash: hashToken('old'), kind: 'visitor', subject_id: 1, expires_at: t - 1 })
+      .execute()
+    await app.db
+      .insertInto('chat_hits')
+      .values({ key: 'init:10.9.9.9', created_at: t - 25 * 3600 })
+      .execute()
+    await expect(client('modulename=index&token=old')).rejects.toThrow('refused 401')
+    // The clean-up runs with the first write of a second.
+    vi.useFakeTimers({ toFake: ['Date'], now: (t + 1) * 1000 })
+    try {
+      expect((await initialize()).code).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await app.db.selectFrom('chat_tokens').select('token_hash').where('expires_at', '<=', t).execute()).toEqual([])
+    expect(
+      await app.db
+        .selectFrom('chat_hits')
+        .select('key')
+        .where('created_at', '<', t - 24 * 3600)
+        .execute(),
+    ).toEqual([])
   })
 })
 

@@ -155,9 +155,10 @@ export class ChatHub {
 
   /**
    * A socket whose identity was checked before the upgrade. Handlers are attached at once so
-   * no frame is missed while the greeting is prepared; frames wait until it has gone.
+   * no frame is missed while the greeting is prepared; frames wait until it has gone. `corked`:
+   * the connection holding what was written before the greeting, let go once it is written.
    */
-  attach(socket: WebSocket, who: Identity, address = ''): void {
+  attach(socket: WebSocket, who: Identity, address = '', corked?: { uncork(): void }): void {
     const kind = who.kind === 'csr' ? 'csr' : 'user'
     const c: Conn = {
       // Node hands out UUIDs from random bytes drawn for many at once.
@@ -203,15 +204,19 @@ export class ChatHub {
     socket.on('close', () =>
       run(async () => {
         this.conns.delete(c.id)
-        await store.removeConnection(this.o.db, c.id)
+        await store.removeConnection(this.o.db, c.id, c.kind, c.subject)
         await protocol.closed(c)
       }),
     )
     socket.on('error', () => socket.terminate())
     this.conns.set(c.id, c)
     run(async () => {
-      await store.addConnection(this.o.db, c.id, this.instance, c.kind, c.subject)
-      await protocol.opened(c)
+      try {
+        await store.addConnection(this.o.db, c.id, this.instance, c.kind, c.subject)
+        await protocol.opened(c)
+      } finally {
+        corked?.uncork()
+      }
     })
   }
 }

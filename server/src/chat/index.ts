@@ -62,11 +62,14 @@ async function chatRoutes(app: Api, ctx: ModuleContext): Promise<void> {
       const admin = q.modulename === 'admin'
       if (!who || admin !== (who.kind === 'csr')) return reply.code(401).send({ code: 0, msg: '身份验证失败', data: null })
       req.chatIdentity = who
+      // The upgrade's answer then waits in the socket for the greeting that follows it, and both
+      // leave in one write (`attach` lets them go).
+      req.raw.socket?.cork()
     },
     // A plain GET of "/" is the client itself.
     handler: async (req, reply) => (shell ? sendClientFile(req, reply, shell) : reply.code(404).send({ code: 0, msg: 'Not Found', data: null })),
     wsHandler: (socket, req) => {
-      hub.attach(socket, req.chatIdentity!, req.ip)
+      hub.attach(socket, req.chatIdentity!, req.ip, req.raw.socket)
     },
   })
 

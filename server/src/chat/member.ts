@@ -10,6 +10,7 @@ export function memberProtocol(ctx: ChatContext): Protocol {
 
   /** The representative serving a member sees them come and go. */
   const tellServing = async (key: string) => {
+    if (!store.csrsMayBeConnected(db)) return
     const csr = await store.servingCsr(db, key)
     if (csr) publish({ csr }, { msgtype: 'sessions_changed' })
   }

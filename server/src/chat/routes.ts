@@ -38,20 +38,17 @@ export async function chatHttpRoutes(app: Api, ctx: ModuleContext): Promise<void
   const { db, settings } = ctx
 
   app.get('/addons/kefu/index/initialize', { schema: { querystring: InitQuery } }, async (req) => {
-    // Each initialisation issues a token; each new visitor is a row.
-    if (!(await store.hit(db, [`init:${req.ip}`], LIMITS.init.seconds, LIMITS.init.max))) return { code: 0, msg: BUSY, data: null }
+    // Each initialisation is counted and issues a token, and each new visitor is a row: one write.
     const memberId = await memberIdForToken(db, req.query.token)
-    let who: Identity
-    let visitorToken = ''
-    if (memberId !== null) who = { kind: 'member', id: memberId }
-    else {
-      const known = await store.knownVisitor(db, req.query.kefu_tourists_token)
-      if (known === null && !(await store.hit(db, [`visitor:${req.ip}`], LIMITS.visitor.seconds, LIMITS.visitor.max))) return { code: 0, msg: BUSY, data: null }
-      const v = known ?? (await store.newVisitor(db))
-      who = { kind: 'visitor', id: v.id }
-      visitorToken = v.token
-    }
-    const kefuToken = await store.issueToken(db, who)
+    const known: Identity | null = memberId !== null ? { kind: 'member', id: memberId } : await store.knownVisitor(db, req.query.kefu_tourists_token)
+    const issued = await store.initialise(
+      db,
+      known,
+      { keys: [`init:${req.ip}`], seconds: LIMITS.init.seconds, max: LIMITS.init.max },
+      { keys: [`visitor:${req.ip}`], seconds: LIMITS.visitor.seconds, max: LIMITS.visitor.max },
+    )
+    if (!issued) return { code: 0, msg: BUSY, data: null }
+    const { who, token: kefuToken, visitorToken } = issued
     const secure = settings.publicUrl.startsWith('https:')
     const toolbar: Record<string, unknown> = {
       expression: { icon_image: asset(ctx, '/img/toolbar/expression.svg'), title: '表情' },

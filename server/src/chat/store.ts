@@ -10,7 +10,7 @@ import { hashToken } from '../http/auth.js'
 import { leastBusy, preferredRepresentative, profileOf, type Identity, type TokenKind } from './rules.js'
 
 // Everything several instances must agree on lives in the database: identities, tokens,
-// sessions, messages, leave messages and which sockets are open where.
+// sessions, messages, leave messages and, on PostgreSQL, which sockets are open where.
 
 export const TOKEN_SECONDS = 7 * 24 * 3600
 /** A socket whose row has not been refreshed for this long is gone (its instance died). */
@@ -50,40 +50,109 @@ const tokenRow = preparedQuery((db, a: { hash: string }) =>
   db.selectFrom('chat_tokens').select(['kind', 'subject_id', 'expires_at']).where('token_hash', '=', a.hash),
 )
 
-export async function issueToken(db: Database, who: Identity): Promise<string> {
+/**
+ * Rows that have run out (tokens, old counts) go with the first write of each second: every read
+ * already passes over them, and what may go changes only as the clock's second does, so going
+ * with every write found nothing more and cost each its two statements.
+ */
+const swept = new WeakMap<Database, number>()
+async function sweepIn(db: Database, trx: Tx, t: number): Promise<void> {
+  if (swept.get(db) === t) return
+  swept.set(db, t)
+  await dropExpiredTokens.all(trx, { at: t })
+  await dropOldHits.all(trx, { before: t - HIT_HORIZON })
+}
+
+async function addTokenIn(db: Database, trx: Tx, who: Identity, t: number): Promise<string> {
   const token = newToken()
-  const t = now()
-  await writeGrouped(db, async (trx) => {
-    await dropExpiredTokens.all(trx, { at: t })
-    await addToken.all(trx, { hash: hashToken(token), kind: who.kind, subject: who.id, expires: t + TOKEN_SECONDS })
-  })
+  await sweepIn(db, trx, t)
+  await addToken.all(trx, { hash: hashToken(token), kind: who.kind, subject: who.id, expires: t + TOKEN_SECONDS })
   return token
+}
+
+export async function issueToken(db: Database, who: Identity): Promise<string> {
+  const t = now()
+  let token = ''
+  await writeGrouped(db, async (trx) => void (token = await addTokenIn(db, trx, who, t)))
+  keepFresh(db, token, who, t + TOKEN_SECONDS)
+  return token
+}
+
+/** A limit of `max` events in `seconds`, counted under each of `keys`. */
+export interface Limit {
+  keys: string[]
+  seconds: number
+  max: number
+}
+
+/**
+ * An initialisation's write, in one: it counts under `limit`, and for someone who is neither a
+ * member nor a known visitor under `newVisitorLimit` too, makes them a visitor, then issues the
+ * token. Null when a limit refuses (the counts made before it stay).
+ */
+export async function initialise(
+  db: Database,
+  known: Identity | null,
+  limit: Limit,
+  newVisitorLimit: Limit,
+): Promise<{ who: Identity; token: string; visitorToken: string } | null> {
+  const t = now()
+  const issued = await writeTransaction(db, async (trx) => {
+    if (!(await countIn(trx, limit, t))) return null
+    let who = known
+    let visitorToken = ''
+    if (!who) {
+      if (!(await countIn(trx, newVisitorLimit, t))) return null
+      const v = await addVisitor(trx, t)
+      who = { kind: 'visitor', id: v.id }
+      visitorToken = v.token
+    }
+    return { who, token: await addTokenIn(db, trx, who, t), visitorToken }
+  })
+  if (issued) keepFresh(db, issued.token, issued.who, t + TOKEN_SECONDS)
+  return issued
+}
+
+// A member's or visitor's token is issued for the socket that opens a moment later, mostly on
+// this same instance: who it names is kept here until then, so that socket need not read its
+// row. Only tokens nobody can withdraw before they expire (a representative's can be) are kept,
+// and the oldest go past `FRESH_MAX`.
+const FRESH_MAX = 10_000
+const freshTokens = new Map<string, { db: Database; who: Identity; expiresAt: number }>()
+function keepFresh(db: Database, token: string, who: Identity, expiresAt: number): void {
+  if (who.kind === 'csr') return
+  if (freshTokens.size >= FRESH_MAX) freshTokens.delete(freshTokens.keys().next().value!)
+  freshTokens.set(token, { db, who, expiresAt })
 }
 
 export async function identityOf(db: Database, token: string): Promise<Identity | null> {
   if (!token || token.length > 200) return null
+  const kept = freshTokens.get(token)
+  if (kept?.db === db) {
+    freshTokens.delete(token)
+    if (kept.expiresAt > now()) return kept.who
+  }
   const row = await tokenRow.first(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now()) return null
   return { kind: row.kind as TokenKind, id: row.subject_id }
 }
 
-/** The visitor of a stored visitor token (no new token then), or null. */
-export async function knownVisitor(db: Database, token: string): Promise<{ id: number; token: string } | null> {
+/** The visitor of a stored visitor token, or null. */
+export async function knownVisitor(db: Database, token: string): Promise<Identity | null> {
   if (!token || token.length > 200) return null
   const row = await db.selectFrom('chat_visitors').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  return row ? { id: row.id, token: '' } : null
+  return row ? { kind: 'visitor', id: row.id } : null
 }
 
 /** A new visitor with a new visitor token. */
-export async function newVisitor(db: Database): Promise<{ id: number; token: string }> {
+async function addVisitor(trx: Tx, t: number): Promise<{ id: number; token: string }> {
   const fresh = newToken()
-  const t = now()
-  const { id } = await db
+  const { id } = await trx
     .insertInto('chat_visitors')
     .values({ token_hash: hashToken(fresh), nickname: '', created_at: t })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db
+  await trx
     .updateTable('chat_visitors')
     .set({ nickname: `访客${String(id).padStart(4, '0')}` })
     .where('id', '=', id)
@@ -93,26 +162,50 @@ export async function newVisitor(db: Database): Promise<{ id: number; token: str
 
 // ---- presence ----
 
+// On PostgreSQL each instance keeps a row for each socket it holds, for the other instances to
+// read. On SQLite the one process holds every socket there is (its bus reaches only itself), so
+// it counts them in memory: a handshake writes no presence rows there, and only the session
+// list's one statement still reads the table (empty unless something else wrote it).
+type Side = 'user' | 'csr'
+const heldHere = new WeakMap<Database, Record<Side, Map<string, number>>>()
+function held(db: Database): Record<Side, Map<string, number>> {
+  let h = heldHere.get(db)
+  if (!h) heldHere.set(db, (h = { user: new Map(), csr: new Map() }))
+  return h
+}
+
 const addConnectionRow = preparedQuery((db, a: { id: string; instance: string; kind: string; subject: string; at: number }) =>
   db.insertInto('chat_connections').values({ id: a.id, instance: a.instance, kind: a.kind, subject: a.subject, last_seen: a.at }),
 )
 const removeConnectionRow = preparedQuery((db, a: { id: string }) => db.deleteFrom('chat_connections').where('id', '=', a.id))
 
-export async function addConnection(db: Database, id: string, instance: string, kind: 'user' | 'csr', subject: string): Promise<void> {
+export async function addConnection(db: Database, id: string, instance: string, kind: Side, subject: string): Promise<void> {
+  if (!onPostgres(db)) {
+    const sockets = held(db)[kind]
+    sockets.set(subject, (sockets.get(subject) ?? 0) + 1)
+    return
+  }
   const at = now()
-  await writeGrouped(db, async (trx) => void (await addConnectionRow.all(trx, { id, instance, kind, subject, at })))
+  await addConnectionRow.all(db, { id, instance, kind, subject, at })
 }
 
-export async function removeConnection(db: Database, id: string): Promise<void> {
-  await writeGrouped(db, async (trx) => void (await removeConnectionRow.all(trx, { id })))
+export async function removeConnection(db: Database, id: string, kind: Side, subject: string): Promise<void> {
+  if (!onPostgres(db)) {
+    const sockets = held(db)[kind]
+    const n = (sockets.get(subject) ?? 0) - 1
+    if (n > 0) sockets.set(subject, n)
+    else sockets.delete(subject)
+    return
+  }
+  await removeConnectionRow.all(db, { id })
 }
 
-/** Keeps this instance's rows fresh and forgets rows of instances that stopped refreshing. */
 /** Forgets every socket of an instance that closes. */
 export async function removeInstance(db: Database, instance: string): Promise<void> {
   await db.deleteFrom('chat_connections').where('instance', '=', instance).execute()
 }
 
+/** Keeps this instance's rows fresh and forgets rows of instances that stopped refreshing. */
 export async function refreshPresence(db: Database, instance: string): Promise<void> {
   const t = now()
   await db.updateTable('chat_connections').set({ last_seen: t }).where('instance', '=', instance).execute()
@@ -122,7 +215,8 @@ export async function refreshPresence(db: Database, instance: string): Promise<v
     .execute()
 }
 
-export async function connectionCount(db: Database, kind: 'user' | 'csr', subject: string): Promise<number> {
+export async function connectionCount(db: Database, kind: Side, subject: string): Promise<number> {
+  if (!onPostgres(db)) return held(db)[kind].get(subject) ?? 0
   const { n } = await db
     .selectFrom('chat_connections')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -133,12 +227,18 @@ export async function connectionCount(db: Database, kind: 'user' | 'csr', subjec
   return Number(n)
 }
 
+/** False when no representative is connected anywhere (known on SQLite only: true on PostgreSQL). */
+export function csrsMayBeConnected(db: Database): boolean {
+  return onPostgres(db) || held(db).csr.size > 0
+}
+
 const connectedCsrRows = preparedQuery((db, a: { since: number }) =>
   db.selectFrom('chat_connections').select('subject').distinct().where('kind', '=', 'csr').where('last_seen', '>=', a.since),
 )
 
 /** Representatives connected somewhere right now. */
 export async function connectedCsrs(db: Database): Promise<Set<number>> {
+  if (!onPostgres(db)) return new Set([...held(db).csr.keys()].map(Number))
   const rows = await connectedCsrRows.all(db, { since: now() - PRESENCE_SECONDS })
   return new Set(rows.map((r) => Number(r.subject)))
 }
@@ -172,6 +272,14 @@ export async function assignSession(
   fixed: number | null,
 ): Promise<{ sessionId: number; csrId: number | null; previous: number | null }> {
   const online = await connectedCsrs(db)
+  const availableIn = async (q: Database) => (online.size ? (await csrsOnline.all(q, {})).map((r) => r.id).filter((id) => online.has(id)) : [])
+  // Mostly the member's open session stays as it is: then nothing is written.
+  const seen = await openSession.first(db, { key })
+  if (seen) {
+    const available = await availableIn(db)
+    const pick = preferredRepresentative(available, fixed, seen.csr_id)
+    if (!available.length || (pick !== null && pick === seen.csr_id)) return { sessionId: seen.id, csrId: pick, previous: seen.csr_id }
+  }
   return writeTransaction(db, async (trx) => {
     const t = now()
     let session = await openSession.first(trx, { key })
@@ -179,7 +287,7 @@ export async function assignSession(
       const row = await addSession.first(trx, { key, at: t })
       session = { id: row!.id, csr_id: null }
     }
-    const available = (await csrsOnline.all(trx, {})).map((r) => r.id).filter((id) => online.has(id))
+    const available = await availableIn(trx)
     let pick = preferredRepresentative(available, fixed, session.csr_id)
     if (pick === null && available.length) {
       const loads = await trx
@@ -282,7 +390,7 @@ export async function sessionList(db: Database, csrId: number) {
     ...profileOfRow(r),
     unread: Number(r.unread),
     last: r.last_message === null ? null : { message: r.last_message, message_type: r.last_message_type! },
-    online: Boolean(r.online),
+    online: Boolean(r.online) || (!onPostgres(db) && held(db).user.has(r.user_key)),
   }))
 }
 
@@ -442,14 +550,18 @@ const HIT_HORIZON = 24 * 3600
 export async function hit(db: Database, keys: string[], seconds: number, max: number): Promise<boolean> {
   const t = now()
   return writeTransaction(db, async (trx) => {
-    await dropOldHits.all(trx, { before: t - HIT_HORIZON })
-    for (const key of keys) {
-      const row = await hitsSince.first(trx, { key, since: t - seconds })
-      if (Number(row?.n ?? 0) >= max) return false
-    }
-    for (const key of keys) await addHit.all(trx, { key, at: t })
-    return true
+    await sweepIn(db, trx, t)
+    return countIn(trx, { keys, seconds, max }, t)
   })
+}
+
+async function countIn(trx: Tx, { keys, seconds, max }: Limit, t: number): Promise<boolean> {
+  for (const key of keys) {
+    const row = await hitsSince.first(trx, { key, since: t - seconds })
+    if (Number(row?.n ?? 0) >= max) return false
+  }
+  for (const key of keys) await addHit.all(trx, { key, at: t })
+  return true
 }
 const dropOldHits = preparedQuery((db, a: { before: number }) => db.deleteFrom('chat_hits').where('created_at', '<=', a.before))
 const hitsSince = preparedQuery((db, a: { key: string; since: number }) =>
