@@ -1,4 +1,6 @@
-import type { Tx } from './schema.js'
+import type { Kysely } from 'kysely'
+import type { DB, Tx } from './schema.js'
+import { onPostgres } from './open.js'
 import { now } from '../common/time.js'
 import { Refusal } from '../common/errors.js'
 import { preparedQuery } from './prepared.js'
@@ -34,27 +36,40 @@ export async function moveBalance(
 ): Promise<{ balance: number; level: number }> {
   if (!Number.isInteger(amount)) throw new Error('balance change must be an integer of the smallest unit')
   const q = statements[kind]
-  const moved = await q.move.first(trx, { memberId, amount })
+  // On SQLite the transaction holds the only write lock, so reading the row after the update
+  // reads what the update left; that costs less than `returning` there (see `write`).
+  const moved = onPostgres(trx)
+    ? await q.move.first(trx, { memberId, amount })
+    : (await q.moveOnly.write(trx, { memberId, amount })).changes
+      ? await q.read.first(trx, { memberId })
+      : undefined
   if (!moved) {
     if (!(await q.read.first(trx, { memberId }))) throw new Error(`no member ${memberId}`)
     throw new Refusal(shortMessage)
   }
-  await recordChange.all(trx, { memberId, kind, amount, memo, at: now() })
+  await recordChange.write(trx, { memberId, kind, amount, memo, at: now() })
   return moved
 }
 
 // Every balance change of every write runs these; one set of statements per balance.
-const balanceStatements = (kind: BalanceKind) => ({
-  read: preparedQuery((db, a: { memberId: number }) => db.selectFrom('members').select(`${kind} as balance`).where('id', '=', a.memberId)),
-  move: preparedQuery((db, a: { memberId: number; amount: number }) =>
+const balanceStatements = (kind: BalanceKind) => {
+  const move = (db: Kysely<DB>, a: { memberId: number; amount: number }) =>
     db
       .updateTable('members')
       .set(kind, (eb) => eb(kind, '+', a.amount))
       .where('id', '=', a.memberId)
       .where((eb) => eb(eb(kind, '+', a.amount), '>=', 0))
-      .returning([`${kind} as balance`, 'level']),
-  ),
-})
+  return {
+    read: preparedQuery((db, a: { memberId: number }) =>
+      db
+        .selectFrom('members')
+        .select([`${kind} as balance`, 'level'])
+        .where('id', '=', a.memberId),
+    ),
+    move: preparedQuery((db, a: { memberId: number; amount: number }) => move(db, a).returning([`${kind} as balance`, 'level'])),
+    moveOnly: preparedQuery(move),
+  }
+}
 const statements = Object.fromEntries(BALANCES.map((kind) => [kind, balanceStatements(kind)])) as Record<BalanceKind, ReturnType<typeof balanceStatements>>
 const recordChange = preparedQuery((db, a: { memberId: number; kind: BalanceKind; amount: number; memo: string; at: number }) =>
   db.insertInto('score_records').values({ member_id: a.memberId, kind: a.kind, amount: a.amount, memo: a.memo, created_at: a.at }),

@@ -12,6 +12,12 @@ interface Template {
 
 const MARK = '\u0000qv-arg:'
 
+/** The rows a statement changed, and on SQLite the rowid of the last it inserted (PostgreSQL has none without `returning`). */
+export interface Written {
+  changes: number
+  insertId?: number
+}
+
 /**
  * A statement of the busiest paths, built and compiled by the query builder once per engine;
  * every later run binds its values into that compiled statement. Building and compiling cost
@@ -46,25 +52,33 @@ export function preparedQuery<A extends Record<string, unknown>, R>(build: (db: 
     return (templates[engine] = { compiled, slots })
   }
 
-  async function run(db: Kysely<DB>, args: A): Promise<R[]> {
+  async function run(db: Kysely<DB>, args: A): Promise<Written & { rows: R[] }> {
     const t = template(db)
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
     const direct = directStatements(db)
     if (direct) {
       const stmt = direct.prepare(t.compiled.sql)
-      if (stmt.reader) return stmt.all(parameters) as R[]
-      stmt.run(parameters)
-      return []
+      if (stmt.reader) return { rows: stmt.all(parameters) as R[], changes: 0 }
+      const r = stmt.run(parameters)
+      return { rows: [], changes: r.changes, insertId: Number(r.lastInsertRowid) }
     }
     const res = await db.executeQuery<R>({ ...t.compiled, parameters } as CompiledQuery<R>)
-    return res.rows
+    return { rows: res.rows, changes: Number(res.numAffectedRows ?? 0), insertId: res.insertId === undefined ? undefined : Number(res.insertId) }
   }
 
   return {
     /** Every row. */
-    all: run,
+    all: async (db: Kysely<DB>, args: A): Promise<R[]> => (await run(db, args)).rows,
     /** The first row, if any. */
-    first: async (db: Kysely<DB>, args: A): Promise<R | undefined> => (await run(db, args))[0],
+    first: async (db: Kysely<DB>, args: A): Promise<R | undefined> => (await run(db, args)).rows[0],
+    /**
+     * What a statement without `returning` wrote: on SQLite `returning` builds a table of its
+     * own for the rows on every run, as dear as a small statement.
+     */
+    write: async (db: Kysely<DB>, args: A): Promise<Written> => {
+      const { changes, insertId } = await run(db, args)
+      return { changes, insertId }
+    },
     /** The statement as the engine of `db` gets it, for query plans. */
     compiled: (db: Kysely<DB>) => template(db).compiled,
   }

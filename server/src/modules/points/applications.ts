@@ -40,8 +40,7 @@ export async function apply(db: Database, memberId: number, kind: ApplicationKin
     if (!(await countAppliedWithin(trx, memberId, kind, day, amount, DAILY_LIMIT))) throw new Refusal(POINTS_MSG.quotaExceeded)
     const { level } = await moveBalance(trx, memberId, rule.from, -amount, rule.freezeMemo, POINTS_MSG.short)
     const fee = rule.fee ? feeFor(amount, feePercent(level)) : 0
-    const row = await fileApplication.first(trx, { memberId, kind, amount, fee, day, at })
-    return row!.id
+    return fileApplication(trx, { memberId, kind, amount, fee, day, at })
   })
 }
 

@@ -48,7 +48,7 @@ export async function countAppliedWithin(
   amount: number,
   limit: number,
 ): Promise<boolean> {
-  return (await addAppliedWithin.first(trx, { memberId, kind, day, amount, limit })) !== undefined
+  return (await addAppliedWithin.write(trx, { memberId, kind, day, amount, limit })).changes > 0
 }
 
 // The daily limit of every application reads and moves these.
@@ -71,8 +71,7 @@ const addAppliedWithin = preparedQuery((db, a: { memberId: number; kind: Applica
         .columns(['member_id', 'kind', 'day'])
         .doUpdateSet((eb) => ({ amount: eb('point_applied_days.amount', '+', eb.ref('excluded.amount')) }))
         .where((eb) => eb(eb('point_applied_days.amount', '+', eb.ref('excluded.amount')), '<=', a.limit)),
-    )
-    .returning('amount'),
+    ),
 )
 
 /** The running totals from the applications themselves, for a database that has applications but no totals yet. */
@@ -92,21 +91,28 @@ export async function totalAppliedDays(db: Kysely<DB>): Promise<void> {
 
 // Applications
 
-export const fileApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>
-  db
-    .insertInto('point_applications')
-    .values({
-      member_id: a.memberId,
-      kind: a.kind,
-      amount: a.amount,
-      fee: a.fee,
-      frozen: a.amount,
-      status: 'pending',
-      day: a.day,
-      created_at: a.at,
-      reviewed_at: null,
-    })
-    .returning('id'),
+/** Files an application on SQLite, inside the caller's transaction: its id. */
+export async function fileApplication(
+  trx: Tx,
+  a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number },
+): Promise<number> {
+  const { insertId } = await insertApplication.write(trx, a)
+  if (insertId === undefined) throw new Error('an application filed without an id')
+  return insertId
+}
+
+const insertApplication = preparedQuery((db, a: { memberId: number; kind: ApplicationKind; amount: number; fee: number; day: string; at: number }) =>
+  db.insertInto('point_applications').values({
+    member_id: a.memberId,
+    kind: a.kind,
+    amount: a.amount,
+    fee: a.fee,
+    frozen: a.amount,
+    status: 'pending',
+    day: a.day,
+    created_at: a.at,
+    reviewed_at: null,
+  }),
 )
 
 /**
