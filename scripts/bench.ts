@@ -304,11 +304,17 @@ if (wanted('hall')) {
     // The frame that paints the hall: the one after it is in the page, once painted. Waited for
     // as one promise: polling the page each frame would take the throttled CPU the hall needs.
     await page.addInitScript(() => {
-      const w = window as unknown as { qvHallPainted?: Promise<number> }
+      const w = window as unknown as { qvHallPainted?: Promise<number>; qvHallInPage?: number; qvHallShown?: number; qvLongTasks?: number[][] }
+      // BENCH_VERBOSE's account of a visit: the main thread's tasks over 50 ms, as the page saw them.
+      const long: number[][] = (w.qvLongTasks = [])
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push([e.startTime, e.duration]))).observe({ type: 'longtask' })
       w.qvHallPainted = new Promise((resolve) => {
         const seen = new MutationObserver(() => {
+          const text = document.querySelector('[data-route="pages/tabbar/home/home"] .home .nav-com__text')
+          if (text) w.qvHallInPage ??= performance.now()
           // Shown, not only in the page: the hall may be set up hidden while the toast stands.
-          if (!document.querySelector('[data-route="pages/tabbar/home/home"] .home .nav-com__text')?.checkVisibility({ visibilityProperty: true })) return
+          if (!text?.checkVisibility({ visibilityProperty: true })) return
+          w.qvHallShown = performance.now()
           seen.disconnect()
           requestAnimationFrame(() => {
             const after = new MessageChannel()
@@ -325,13 +331,25 @@ if (wanted('hall')) {
     await page.fill('[data-test="phone"]', DEMO.mobile)
     await page.fill('[data-test="password"]', DEMO.password)
     await page.click('[data-test="submit"]')
-    const ms = await page.evaluate(async () => {
-      const painted = await (window as unknown as { qvHallPainted: Promise<number> }).qvHallPainted
-      const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/user/login')) as PerformanceResourceTiming
-      return painted - answer.responseEnd
+    const visit = await page.evaluate(async () => {
+      const w = window as unknown as { qvHallPainted: Promise<number>; qvHallInPage: number; qvHallShown: number; qvLongTasks: number[][] }
+      const painted = await w.qvHallPainted
+      const answer = (performance.getEntriesByType('resource').find((e) => e.name.includes('/api/user/login')) as PerformanceResourceTiming).responseEnd
+      // No helper functions in here: the page has none of the names the TypeScript build gives them.
+      return {
+        ms: painted - answer,
+        inPage: Math.round(w.qvHallInPage - answer),
+        shown: Math.round(w.qvHallShown - answer),
+        long: w.qvLongTasks.filter(([start, d]) => start + d > answer).map(([start, d]) => `${Math.round(start - answer)}+${Math.round(d)}`),
+      }
     })
+    const ms = visit.ms
     if (i > 0) times.push(ms)
-    if (process.env.BENCH_VERBOSE) console.log(`  hall ${ms.toFixed(0)} ms after the login answer`)
+    // In the page (set up hidden), shown and painted, and the long tasks meanwhile (start+length), each from the login answer.
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        `  hall ${ms.toFixed(0)} ms after the login answer: in the page at ${visit.inPage}, shown at ${visit.shown}; tasks over 50 ms ${visit.long.join(' ') || 'none'}`,
+      )
     await context.close()
   }
   await browser.close()

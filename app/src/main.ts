@@ -6,7 +6,7 @@ import { installPlatform, Navigator, platform } from './platform'
 import { webPlatform, bindHistory, startHash, whenQuiet } from './platform/web'
 import { loadConfig } from './common/http/config'
 import { installServices } from './app/services'
-import { entryRoute, findRoute, loadScreenTable, screenLoader } from './app/routes'
+import { entryRoute, findRoute, loadScreenTable, routes, screenLoader } from './app/routes'
 import { isNativeShell } from './platform/native/detect'
 import { keepEarlyInput } from './app/takeover'
 
@@ -55,6 +55,8 @@ async function start() {
     // waits for that screen alone.
     void loadScreenTable().catch(() => undefined)
     void import('./app/frame/SystemTabBar.vue').catch(() => undefined)
+    // The hall (the first tab), where every sign-in leads: the sign-in toast then only sets it up.
+    void screenLoader(routes.find((r) => r.isTabBar)!.route)?.().catch(() => undefined)
     platform.system.onAppShow(() => void import('./app/update').then((m) => m.checkUpdate()))
     // The shell carries its own files; a service worker only serves the browser's copy.
     if (import.meta.env.PROD && !native) void import('./app/pwa').then((m) => m.installServiceWorker())
