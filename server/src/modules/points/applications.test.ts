@@ -5,12 +5,19 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { sql, type Migration } from 'kysely'
 import { ROOT } from '../../settings.js'
+import { openDatabase } from '../../db/open.js'
+import { migrate } from '../../db/start-up.js'
+import { coreMigrations } from '../../db/core-migration.js'
+import { modules } from '../../areas.js'
+import { insertMember } from '../account/repository.js'
 import { now } from '../../common/time.js'
 import { balancesOf, call, onPostgres, recordsOf, signedInMember, testApp, type TestMember } from '../../../test/helpers.js'
 import { apply, pendingApplications, review } from './applications.js'
 import { totalAppliedDays } from './repository.js'
 import { DEMO_MOBILE, seedPoints } from './seed.js'
+import type { ApplicationKind, ApplicationStatus } from './tables.js'
 
 const DAY = 86400
 const APPLY = { ky: '/api/houses/apply_ky_order', sc: '/api/houses/apply_sc_order', lt: '/api/houses/apply_lt_order' }
@@ -364,6 +371,70 @@ describe('demo history', () => {
       expect((await call(local, '/api/kefu/get_renwu', {}, demo.token)).data).toMatchObject({ dwc: 5, ywc: 0 })
     } finally {
       await local.close()
+    }
+  })
+})
+
+// PostgreSQL keeps its table: its CHECKs cost nothing there.
+describe.skipIf(onPostgres)('the table of applications on SQLite', () => {
+  // A kind or status given as any text, so that the table's own CHECKs are what refuses.
+  const row = (memberId: number, kind: string, status: string) => ({
+    member_id: memberId,
+    kind: kind as ApplicationKind,
+    amount: 100,
+    fee: 0,
+    frozen: 100,
+    status: status as ApplicationStatus,
+    day: '2026-12-26',
+    created_at: 1,
+  })
+
+  it('is built again keeping its rows and the ids it handed out, its CHECKs refusing the same', async () => {
+    const db = openDatabase({ database: ':memory:', databaseUrl: '' })
+    try {
+      const all: Record<string, Migration> = Object.assign({}, coreMigrations, ...modules.map((m) => m.migrations ?? {}))
+      await migrate(db, Object.fromEntries(Object.entries(all).filter(([name]) => name < '026_point_applications_checks')))
+      const memberId = await insertMember(db, { mobile: '13900000026', password_hash: '-', invite_code: 'M026' })
+      await db
+        .insertInto('point_applications')
+        .values([row(memberId, 'ky', 'pending'), row(memberId, 'sc', 'approved'), row(memberId, 'lt', 'rejected')])
+        .execute()
+      await db.deleteFrom('point_applications').where('id', '=', 3).execute()
+      const before = await db.selectFrom('point_applications').selectAll().orderBy('id').execute()
+      await migrate(db, all)
+      expect(await db.selectFrom('point_applications').selectAll().orderBy('id').execute()).toEqual(before)
+      const { id } = await db
+        .insertInto('point_applications')
+        .values(row(memberId, 'ky', 'cancelled'))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(id).toBe(4)
+      for (const [kind, status] of [
+        ['xx', 'pending'],
+        ['ky', 'done'],
+      ])
+        await expect(
+          db
+            .insertInto('point_applications')
+            .values(row(memberId, kind!, status!))
+            .execute(),
+          `${kind} ${status}`,
+        ).rejects.toThrow(/CHECK/)
+      await expect(
+        db
+          .insertInto('point_applications')
+          .values(row(memberId + 1, 'ky', 'pending'))
+          .execute(),
+      ).rejects.toThrow(/FOREIGN KEY/)
+      const plan = await sql<{
+        opcode: string
+      }>`explain insert into point_applications (member_id, kind, amount, fee, frozen, status, day, created_at) values (1, 'ky', 1, 0, 1, 'pending', 'd', 1)`.execute(
+        db,
+      )
+      // A table built for every row filed cost each application a tenth of its time.
+      expect(plan.rows.map((r) => r.opcode)).not.toContain('OpenEphemeral')
+    } finally {
+      await db.destroy()
     }
   })
 })

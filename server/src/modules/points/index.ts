@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
 import type { ServerModule } from '../types.js'
 import { onPostgres } from '../../db/open.js'
 import { pointsRoutes } from './routes.js'
@@ -7,6 +8,35 @@ import { totalAppliedDays } from './repository.js'
 
 /** A CHECK that a text column holds one of a few values. */
 const sqlIn = (column: string, values: string[]) => sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
+/** The same as equalities, which SQLite tests without a table of the values (see 026). */
+const sqlAnyOf = (column: string, values: string[]) =>
+  sql`(${sql.join(
+    values.map((v) => sql`${sql.ref(column)} = ${sql.lit(v)}`),
+    sql` or `,
+  )})`
+
+const APPLICATION_COLUMNS = ['id', 'member_id', 'kind', 'amount', 'fee', 'frozen', 'status', 'day', 'created_at', 'reviewed_at']
+
+function createApplications(db: Kysely<DB>, name: string, oneOf: typeof sqlIn) {
+  return db.schema
+    .createTable(name)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull().check(oneOf('kind', ['ky', 'sc', 'lt'])))
+    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('fee', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('frozen', 'integer', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull().check(oneOf('status', ['pending', 'approved', 'rejected', 'cancelled'])))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('reviewed_at', 'integer')
+    .execute()
+}
+
+async function indexApplications(db: Kysely<DB>): Promise<void> {
+  await db.schema.createIndex('point_applications_member').on('point_applications').columns(['member_id', 'kind', 'created_at']).execute()
+  await db.schema.createIndex('point_applications_status').on('point_applications').columns(['status', 'created_at']).execute()
+}
 
 export { pendingApplications, review, reviewIn, type PendingApplication, type Verdict } from './applications.js'
 
@@ -45,21 +75,8 @@ export const points: ServerModule = {
           .addColumn('created_at', 'integer', (c) => c.notNull())
           .addUniqueConstraint('task_completions_once_a_day', ['member_id', 'task_id', 'day'])
           .execute()
-        await db.schema
-          .createTable('point_applications')
-          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
-          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['ky', 'sc', 'lt'])))
-          .addColumn('amount', 'integer', (c) => c.notNull())
-          .addColumn('fee', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('frozen', 'integer', (c) => c.notNull())
-          .addColumn('status', 'text', (c) => c.notNull().check(sqlIn('status', ['pending', 'approved', 'rejected', 'cancelled'])))
-          .addColumn('day', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'integer', (c) => c.notNull())
-          .addColumn('reviewed_at', 'integer')
-          .execute()
-        await db.schema.createIndex('point_applications_member').on('point_applications').columns(['member_id', 'kind', 'created_at']).execute()
-        await db.schema.createIndex('point_applications_status').on('point_applications').columns(['status', 'created_at']).execute()
+        await createApplications(db, 'point_applications', sqlIn)
+        await indexApplications(db)
       },
     },
     // The daily limit sums one member's applications of one kind on one day, whatever their history.
@@ -83,6 +100,28 @@ export const points: ServerModule = {
         await totalAppliedDays(db)
         // The totals answer the daily limit now; the index only cost every application a page.
         await db.schema.dropIndex('point_applications_member_day').execute()
+      },
+    },
+    // SQLite tests a CHECK's list of three or more values against a table it builds anew for
+    // every row written, which cost each application a tenth of its time; a chain of equalities
+    // tests the same for nothing. Its CHECKs can change only with the table, so the table is
+    // built again, keeping its rows and the ids it has handed out.
+    '026_point_applications_checks': {
+      async up(db) {
+        if (onPostgres(db)) return
+        await db.transaction().execute(async (trx) => {
+          const { rows } = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'point_applications'`.execute(trx)
+          await createApplications(trx, 'point_applications_new', sqlAnyOf)
+          const columns = sql.join(APPLICATION_COLUMNS.map((c) => sql.ref(c)))
+          await sql`insert into point_applications_new (${columns}) select ${columns} from point_applications`.execute(trx)
+          await trx.schema.dropTable('point_applications').execute()
+          await trx.schema.alterTable('point_applications_new').renameTo('point_applications').execute()
+          await indexApplications(trx)
+          if (rows[0]) {
+            await sql`delete from sqlite_sequence where name = 'point_applications'`.execute(trx)
+            await sql`insert into sqlite_sequence (name, seq) values ('point_applications', ${rows[0].seq})`.execute(trx)
+          }
+        })
       },
     },
   },
