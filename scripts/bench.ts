@@ -884,13 +884,15 @@ if (wanted('pg')) {
 // Logins in a storm: 4, 16 and 64 at a time, each from a member and an address of its own, a
 // refused login tried again at once; successful logins a second against bare scrypt at the
 // stored cost on the same number of threads on the servers' cores, measured just before and
-// just after the storms (the machine's speed moves over the seconds in between). Refusals are
+// just after each storm (the machine's speed moves over the half minute of all three: held
+// against one figure for all, a storm read 0.84 × while the next read 1.02 ×). Refusals are
 // counted apart. While the 64 hash, the entry script's 99th-percentile time.
 if (wanted('storm')) {
   console.log('Logging in during storms, serving static files meanwhile…')
   const threads = Number(process.env.HASH_THREADS ?? 4)
   const members = await stormMembers(64)
-  const bareBefore = await bareScrypt(threads, STORM_SECONDS)
+  // bares[i] just before storm i, bares[i + 1] just after it.
+  const bares = [await bareScrypt(threads, STORM_SECONDS)]
   const storms: Array<{ parallel: number; rate: number; refused: number }> = []
   let staticLoad: Load | undefined
   for (const parallel of [4, 16, 64]) {
@@ -915,6 +917,7 @@ if (wanted('storm')) {
     storms.push({ parallel, rate: (signedIn - from) / seconds, refused: (refused - refusedFrom) / seconds })
     storming = false
     await Promise.all(workers)
+    bares.push(await bareScrypt(threads, STORM_SECONDS))
   }
   const answered = (staticLoad?.answered ?? 0) > 0
   rows.push({
@@ -924,8 +927,8 @@ if (wanted('storm')) {
     target: '≤ 100 ms',
     pass: answered && staticLoad!.p99 <= 100,
   })
-  const bare = (bareBefore + (await bareScrypt(threads, STORM_SECONDS))) / 2
-  for (const st of storms) {
+  for (const [i, st] of storms.entries()) {
+    const bare = (bares[i]! + bares[i + 1]!) / 2
     rows.push({
       what: `Logins a second, ${st.parallel} parallel members and addresses`,
       now: `${st.rate.toFixed(1)}/s = ${(st.rate / bare).toFixed(2)} × (refused ${Math.round(st.refused)}/s)`,
