@@ -248,7 +248,9 @@ if (wanted('tti')) {
   if (reports) fs.mkdirSync(reports, { recursive: true })
   let run = 0
   const tti = async (url: string) => {
-    const r = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+    // Only the audit we read: the others' script coverage starts as the page loads, recompiles its
+    // code and walks its heap (20–46 ms at random on either page), which the figure counted as the page's.
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', onlyAudits: ['interactive'], logLevel: 'error' })
     if (reports && r) {
       const name = path.join(reports, `${String(run++).padStart(2, '0')}-${new URL(url).pathname.slice(1) || 'login'}`)
       fs.writeFileSync(`${name}.json`, JSON.stringify(r.lhr))
