@@ -1,11 +1,12 @@
 import { useServices } from '@/app/services'
 import { callApi } from '@/common/http/request'
-// Inlined by the build into the hall's code rather than fetched one by one.
-import navIcon0 from '../../../../public/static/home/nav_icon_0.svg'
-import navIcon1 from '../../../../public/static/home/nav_icon_1.svg'
-import navIcon2 from '../../../../public/static/home/nav_icon_2.svg'
+// Carried in the hall's code and drawn inside the page (see SvgPicture).
+import navIcon0 from '../../../../public/static/home/nav_icon_0.svg?raw'
+import navIcon1 from '../../../../public/static/home/nav_icon_1.svg?raw'
+import navIcon2 from '../../../../public/static/home/nav_icon_2.svg?raw'
 
 export interface NavEntry {
+  /** The picture's SVG text. */
   icon: string
   text: string
   url: string

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import SvgPicture from './SvgPicture.vue'
+
+const PICTURE =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><defs><linearGradient id="g"><stop offset="0"/></linearGradient></defs><circle r="4" fill="url(#g)"/><use href="#g"/></svg>'
+
+describe('a picture drawn inside the page', () => {
+  it('gives each drawing ids of its own, so one copy never paints from another', () => {
+    const [a, b] = [mount(SvgPicture, { props: { svg: PICTURE } }), mount(SvgPicture, { props: { svg: PICTURE } })]
+    const ids = [a, b].map((w) => w.get('linearGradient').attributes('id'))
+    expect(ids[0]).not.toBe(ids[1])
+    for (const [i, w] of [a, b].entries()) {
+      expect(w.get('circle').attributes('fill')).toBe(`url(#${ids[i]})`)
+      expect(w.get('use').attributes('href')).toBe(`#${ids[i]}`)
+    }
+  })
+
+  it('is hidden from screen readers and takes the class it is given', () => {
+    const w = mount(SvgPicture, { props: { svg: PICTURE }, attrs: { class: 'nav-com__icon' } })
+    expect(w.classes()).toContain('nav-com__icon')
+    expect(w.get('svg').attributes('aria-hidden')).toBe('true')
+  })
+})
