@@ -16,9 +16,15 @@ describe('a picture drawn inside the page', () => {
     }
   })
 
-  it('is hidden from screen readers and takes the class it is given', () => {
-    const w = mount(SvgPicture, { props: { svg: PICTURE }, attrs: { class: 'nav-com__icon' } })
-    expect(w.classes()).toContain('nav-com__icon')
-    expect(w.get('svg').attributes('aria-hidden')).toBe('true')
+  it('takes the class it is given, fills its box as told, and speaks only when it has a label', () => {
+    const plain = mount(SvgPicture, { props: { svg: PICTURE }, attrs: { class: 'nav-com__icon' } })
+    expect(plain.classes()).toContain('nav-com__icon')
+    expect(plain.get('svg').attributes('aria-hidden')).toBe('true')
+    expect(plain.attributes('role')).toBeUndefined()
+    expect(plain.get('svg').attributes('preserveAspectRatio')).toBeUndefined()
+
+    const labelled = mount(SvgPicture, { props: { svg: PICTURE, fit: 'xMidYMax slice', label: '邀请好友' } })
+    expect(labelled.attributes()).toMatchObject({ role: 'img', 'aria-label': '邀请好友' })
+    expect(labelled.get('svg').attributes('preserveAspectRatio')).toBe('xMidYMax slice')
   })
 })
