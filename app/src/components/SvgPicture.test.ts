@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import SvgPicture from './SvgPicture.vue'
 
 const PICTURE =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><defs><linearGradient id="g"><stop offset="0"/></linearGradient></defs><circle r="4" fill="url(#g)"/><use href="#g"/></svg>'
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><defs><linearGradient id="g"><stop offset="0"/></linearGradient></defs><circle r="4" fill="url(#g)"/><use href="#g" data-id="kept"/></svg>'
 
 describe('a picture drawn inside the page', () => {
   it('gives each drawing ids of its own, so one copy never paints from another', () => {
@@ -13,6 +13,7 @@ describe('a picture drawn inside the page', () => {
     for (const [i, w] of [a, b].entries()) {
       expect(w.get('circle').attributes('fill')).toBe(`url(#${ids[i]})`)
       expect(w.get('use').attributes('href')).toBe(`#${ids[i]}`)
+      expect(w.get('use').attributes('data-id')).toBe('kept')
     }
   })
 
